@@ -1,0 +1,41 @@
+#!/usr/bin/env bash
+# Installs whatever the player needs and is missing, then returns. Used by `npm start`, `npm test`
+# and `npm run bench`:
+#   npm packages from package-lock.json, when node_modules is missing or older than the lock;
+#   Debian packages: ffmpeg (re-encoding, media information), chromium (the kiosk screen and the
+#   screen tests), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests).
+# As root they are installed with apt-get; otherwise a missing one is named in one line and, for
+# the tests, the command fails rather than skipping tests.
+set -euo pipefail
+mode="${1:-start}"
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "lumaboard setup: installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+missing=()
+command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
+command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh 2>/dev/null | grep -q .; }; then missing+=(fonts-noto-cjk); fi
+if [ "$mode" != "start" ]; then
+  command -v mosquitto >/dev/null 2>&1 || [ -x /usr/sbin/mosquitto ] || missing+=(mosquitto)
+  command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+fi
+
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "lumaboard setup: installing Debian packages: ${missing[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  elif [ "$mode" = "start" ]; then
+    echo "lumaboard setup: missing Debian packages: ${missing[*]} (sudo apt-get install ${missing[*]}); the demo runs without them where it can" >&2
+  else
+    echo "lumaboard setup: missing Debian packages: ${missing[*]}; install them with: sudo apt-get install ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+mkdir -p .lumaboard/sdcard .lumaboard/data .lumaboard/cache

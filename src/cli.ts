@@ -1,0 +1,118 @@
+import { join } from 'node:path';
+import { Logger, OrderedStreamWriter } from './shell/logger.js';
+import { loadSettings, SettingsError, type Settings } from './shell/settings.js';
+import { MainApp, PROJECT_ROOT } from './main_app.js';
+
+const HELP = `lumaboard: unattended digital-signage player
+
+Usage:
+  lumaboard play [--config FILE] [--screen kiosk|none]
+      Run the player daemon. Logs go to standard output.
+      --config FILE   settings file (default: $LUMABOARD_CONFIG, else /etc/lumaboard/settings.json)
+      --screen MODE   kiosk: open the screen in a kiosk browser when one is found (default);
+                      none: no screen page, videos play for their media duration
+  lumaboard operator [--config FILE]
+      Run the local operator server (plans, pushes, acknowledgements) for demos and tests.
+  lumaboard demo
+      The local operator server, the player and the kiosk screen together, in the development
+      flavour (config/dev.json).
+  lumaboard --help
+      This text.
+
+Every setting can be overridden by an environment variable: LUMABOARD_ and the key path in upper
+snake case, for example LUMABOARD_MQTT_PASSWORD for "mqtt.password". See docs/configuration.md.
+Ctrl-C (SIGINT) or SIGTERM stops the player cleanly.
+`;
+
+export class UsageError extends Error {}
+
+export interface ParsedArguments {
+  command: 'play' | 'operator' | 'demo' | 'help';
+  config: string | null;
+  screen: 'kiosk' | 'none';
+}
+
+export function parseArguments(argv: readonly string[]): ParsedArguments {
+  const result: ParsedArguments = { command: 'help', config: null, screen: 'kiosk' };
+  const [command, ...rest] = argv;
+  if (command === undefined || command === '--help' || command === '-h' || command === 'help') return result;
+  if (command !== 'play' && command !== 'operator' && command !== 'demo') throw new UsageError(`unknown command "${command}"`);
+  result.command = command;
+  for (let index = 0; index < rest.length; index++) {
+    const argument = rest[index]!;
+    if (argument === '--help' || argument === '-h') return { ...result, command: 'help' };
+    const [name, inline] = argument.split('=', 2) as [string, string | undefined];
+    const value = () => {
+      const next = inline ?? rest[++index];
+      if (next === undefined) throw new UsageError(`${name} needs a value`);
+      return next;
+    };
+    if (name === '--config' && command !== 'demo') result.config = value();
+    else if (name === '--screen' && command !== 'operator') {
+      const screen = value();
+      if (screen !== 'kiosk' && screen !== 'none') throw new UsageError(`--screen must be kiosk or none, not "${screen}"`);
+      result.screen = screen;
+    } else throw new UsageError(`unknown option "${argument}" for ${command}`);
+  }
+  return result;
+}
+
+function settingsFile(parsed: ParsedArguments): string {
+  return parsed.config ?? process.env['LUMABOARD_CONFIG'] ?? '/etc/lumaboard/settings.json';
+}
+
+/** Keeps the process alive until SIGINT or SIGTERM, then stops the work and exits 0. */
+function runUntilStopped(stop: () => Promise<void>): void {
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  let stopping = false;
+  const onSignal = async () => {
+    if (stopping) return;
+    stopping = true;
+    clearInterval(keepAlive);
+    try {
+      await stop();
+    } finally {
+      const sink = Logger.sink;
+      if (sink instanceof OrderedStreamWriter) await sink.flush();
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void onSignal());
+  process.on('SIGTERM', () => void onSignal());
+}
+
+async function play(settings: Settings, parsed: ParsedArguments): Promise<void> {
+  void parsed;
+  const app = new MainApp(settings);
+  runUntilStopped(() => app.stop());
+  await app.start();
+}
+
+export async function runCli(argv: readonly string[]): Promise<void> {
+  let parsed: ParsedArguments;
+  try {
+    parsed = parseArguments(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`lumaboard: ${error.message} (see lumaboard --help)\n`);
+    process.exit(2);
+  }
+  if (parsed.command === 'help') {
+    process.stdout.write(HELP);
+    return;
+  }
+  if (parsed.command === 'operator') {
+    process.stderr.write('lumaboard: the local operator server is not available yet\n');
+    process.exit(2);
+  }
+  const file = parsed.command === 'demo' ? join(PROJECT_ROOT, 'config', 'dev.json') : settingsFile(parsed);
+  let settings: Settings;
+  try {
+    settings = loadSettings(file);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`lumaboard: ${error.message}\n`);
+    process.exit(2);
+  }
+  await play(settings, parsed);
+}

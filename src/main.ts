@@ -1,0 +1,167 @@
+import { Logger } from './shell/logger.js';
+import { delay as realDelay } from './shell/clock.js';
+import type { ConfigurationService } from './shell/configuration_service.js';
+import type { DirectoryService } from './shell/directory_service.js';
+import type { SharedPreferencesService } from './shell/preferences_service.js';
+import type { ThemeState } from './shell/theme_state.js';
+import type { CrashReportPort, DeviceInfo, NetworkPort, PackageInfo } from './platform/ports.js';
+
+/** What the start-up needs of the device state. */
+export interface StartupDeviceState {
+  wifiRepairResultt: boolean | null;
+  packageInfo: PackageInfo | null;
+  deviceInfo: DeviceInfo | null;
+  init(options: { networkConnected: boolean }): Promise<void>;
+}
+
+export interface StartupDependencies {
+  network: NetworkPort;
+  directoryService: DirectoryService;
+  preferencesService: SharedPreferencesService;
+  themeState: ThemeState;
+  mainState: StartupDeviceState;
+  configuration: ConfigurationService;
+  /** Makes the process-wide HTTP client factory current (certificate checks stay on). */
+  installHttpOverrides: () => void;
+  /** Attaches the application root: the first frame follows. */
+  attachRoot: () => Promise<void>;
+  delay?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Reports every failure that nothing else caught, through the crash-report port, and lets the
+ * player run on: an unattended box must never end because of one bad event.
+ */
+export class CrashGuard {
+  private _installed = false;
+  private readonly _onError = (error: unknown) => this.report(error);
+
+  constructor(private readonly _crashReports: CrashReportPort) {}
+
+  install(): void {
+    if (this._installed) return;
+    this._installed = true;
+    process.on('uncaughtException', this._onError);
+    process.on('unhandledRejection', this._onError);
+  }
+
+  uninstall(): void {
+    if (!this._installed) return;
+    this._installed = false;
+    process.off('uncaughtException', this._onError);
+    process.off('unhandledRejection', this._onError);
+  }
+
+  /** Runs `work` inside the guard: a failure is reported instead of thrown. */
+  async guard(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  report(error: unknown): void {
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    try {
+      Logger.printErrorStack(error, stack);
+    } catch {
+      // Before the level is set nothing can be logged; the report below still goes out.
+    }
+    try {
+      this._crashReports.report(Logger.errorText(error), stack);
+    } catch {
+      // A failing reporter must not take the guard down with it.
+    }
+  }
+}
+
+/** The start-up sequence of the player, from process start to the attached screen root. */
+export class StartupSequence {
+  private readonly _delay: (ms: number) => Promise<void>;
+
+  constructor(private readonly _deps: StartupDependencies) {
+    this._delay = _deps.delay ?? realDelay;
+  }
+
+  /** Runs every step in order; a failing step stops the sequence and reaches the caller. */
+  async run(): Promise<void> {
+    const deps = this._deps;
+    Logger.level = 1;
+    Logger.info('main | 正在启动应用');
+    // The user-interface platform of this player is the screen link, which needs no set-up here.
+    let networkConnected = false;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const kind = await deps.network.checkConnectivity();
+      if (kind !== 'none') {
+        Logger.info('main | 网络已连接上');
+        networkConnected = true;
+        break;
+      }
+      Logger.info('main | 等待网络连接');
+      await this._delay(2000);
+    }
+    deps.mainState.wifiRepairResultt = networkConnected;
+    Logger.info('main | DirectoryService().init');
+    await deps.directoryService.init();
+    Logger.info('main | SharedPreferencesService().init');
+    await deps.preferencesService.init();
+    Logger.info('main | ThemeState().init');
+    deps.installHttpOverrides();
+    await deps.themeState.init(3);
+    Logger.info('main | MainState().init');
+    await deps.mainState.init({ networkConnected });
+    this._dump();
+    await deps.attachRoot();
+    // The status bar of a Linux kiosk does not exist; the screen page is full-screen already.
+    Logger.info('main | 启动成功...');
+  }
+
+  /** The configuration and the device, one debug line per item; never fails outward. */
+  _dump(): void {
+    if (Logger.level !== 1) return;
+    try {
+      for (const line of dumpLines(this._deps.configuration, this._deps.mainState)) Logger.debug(line);
+    } catch (error) {
+      Logger.printErrorStack(error, (error as Error)?.stack);
+    }
+  }
+}
+
+function plain(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(plain).join(', ')}]`;
+  return String(value);
+}
+
+/** The 37 lines of the diagnostic dump, in order, made one by one. No key or password is among them. */
+export function* dumpLines(
+  configuration: ConfigurationService,
+  state: Pick<StartupDeviceState, 'packageInfo' | 'deviceInfo'>,
+): Generator<string> {
+  const add = (label: string, value: unknown) => `${label}: ${plain(value)}`;
+  yield add('ConfigurationService.callBackUrl', configuration.callBackUrl);
+  yield add('ConfigurationService.serverApiBaseUrl', configuration.serverApiBaseUrl);
+  yield add('ConfigurationService.mqttBrokerUrl', configuration.mqttBrokerUrl);
+  yield add('ConfigurationService.webSocketUrl', configuration.webSocketUrl);
+  yield add('ConfigurationService.updateApkBaseUrl', configuration.updateApkBaseUrl);
+  yield add('ConfigurationService.updateApkBackupBaseUrl', configuration.updateApkBackupBaseUrl);
+  yield add('ConfigurationService.channel', configuration.channel);
+  yield add('ConfigurationService.buglyAndroidAppId', configuration.buglyAndroidAppId);
+  const packageInfo = state.packageInfo;
+  if (packageInfo === null) throw new Error('packageInfo is not available');
+  yield add('packageInfo.appName', packageInfo.appName);
+  yield add('packageInfo.buildNumber', packageInfo.buildNumber);
+  yield add('packageInfo.packageName', packageInfo.packageName);
+  yield add('packageInfo.version', packageInfo.version);
+  const device = state.deviceInfo;
+  if (device === null) throw new Error('deviceInfo is not available');
+  const deviceFields = [
+    'board', 'bootloader', 'brand', 'device', 'display', 'fingerprint', 'hardware', 'host', 'isPhysicalDevice',
+    'manufacturer', 'model', 'product', 'supported32BitAbis', 'supported64BitAbis', 'supportedAbis', 'systemFeatures',
+    'tags', 'type',
+  ] as const;
+  for (const field of deviceFields) yield add(`deviceInfo.${field}`, device[field]);
+  const versionFields = ['baseOS', 'codename', 'incremental', 'previewSdkInt', 'release', 'sdkInt', 'securityPatch'] as const;
+  for (const field of versionFields) yield add(`deviceInfo.version.${field}`, device.version[field]);
+}

@@ -1,0 +1,24 @@
+import { Logger } from './logger.js';
+import type { DirectoriesPort } from '../platform/ports.js';
+
+/** The platform's directories; `externalStorageDirectory` is empty until `init` has found it. */
+export class DirectoryService {
+  externalStorageDirectory: string | null = null;
+
+  constructor(
+    private readonly _port: DirectoriesPort,
+    /** Where media are cached; a setting of the box. */
+    readonly cacheDirectory: string,
+  ) {}
+
+  /** Never fails: a missing directory is logged and leaves the field as it was. */
+  async init(): Promise<void> {
+    try {
+      await this._port.temporaryDirectory();
+      await this._port.documentsDirectory();
+      this.externalStorageDirectory = await this._port.externalStorageDirectory();
+    } catch (error) {
+      Logger.printErrorStack(error, (error as Error)?.stack);
+    }
+  }
+}

@@ -1,0 +1,9 @@
+import type { PackageInfo, PackageInfoPort } from '../platform/ports.js';
+
+export class PlatformService {
+  constructor(private readonly _port: PackageInfoPort) {}
+
+  getAppPackageInfo(): Promise<PackageInfo> {
+    return this._port.getAppPackageInfo();
+  }
+}

@@ -1,0 +1,221 @@
+import { readFileSync } from 'node:fs';
+import { resolve, dirname, isAbsolute } from 'node:path';
+
+/**
+ * Deployment settings: one JSON file plus environment overrides (LUMABOARD_ + the key path in
+ * upper snake case, for example LUMABOARD_MQTT_PASSWORD for "mqtt.password"). Every host, key and
+ * password comes from here; the code holds none. docs/configuration.md describes each key.
+ */
+export interface Settings {
+  buildType: { env: string; buildNumber: string };
+  servers: {
+    productionApi: string;
+    developmentApi: string;
+    productionLog: string;
+    developmentLog: string;
+    backupConfig: string;
+    update: string;
+    mqttBroker: string;
+  };
+  keys: { accessToken: string; jsonToken: string; uuid: string; sdcard: string };
+  mqtt: { password: string; port: number };
+  webSocket: { atPlaceholder: string };
+  sites: { management: string; help: string };
+  bugly: { prodAppId: string; betaAppId: string; devAppId: string };
+  storage: { externalRoot: string; dataDir: string; cacheDir: string };
+  tls: { extraCaFile: string | null };
+  device: { sdkInt: number };
+  media: { ffmpegPath: string | null; ffprobePath: string | null };
+  screen: { browserPath: string | null; linkPort: number };
+  operator: { host: string; port: number; dataDir: string | null };
+  commands: { wifiSettings: string[]; systemSettings: string[]; installer: string[] };
+}
+
+type Kind = 'string' | 'number' | 'integer' | 'string|null' | 'string[]';
+
+interface KeySpec {
+  kind: Kind;
+  /** Absent means the key must be given. */
+  fallback?: unknown;
+  secret?: boolean;
+  /** Paths are resolved against the settings file's folder. */
+  path?: boolean;
+  check?: (value: unknown) => string | null;
+}
+
+const desKey = (value: unknown) =>
+  typeof value === 'string' && /^[A-Za-z0-9]{8,}$/.test(value) ? null : 'expected at least 8 ASCII letters and digits';
+const host = (value: unknown) =>
+  typeof value === 'string' && /^[A-Za-z0-9.\-\[\]:]+$/.test(value) && value.length > 0
+    ? null
+    : 'expected a host name with an optional port, without scheme or path';
+const baseUrl = (value: unknown) =>
+  typeof value === 'string' && /^https?:\/\/[^\s/]+$/.test(value) ? null : 'expected a scheme and a host, without path';
+const port = (value: unknown) =>
+  typeof value === 'number' && value >= 0 && value <= 65535 ? null : 'expected a port number from 0 to 65535';
+
+/** Every key, with its type, its default and whether it is secret. */
+export const SETTING_KEYS: Record<string, KeySpec> = {
+  'buildType.env': { kind: 'string', fallback: 'prod' },
+  'buildType.buildNumber': { kind: 'string', fallback: '10305801' },
+  'servers.productionApi': { kind: 'string', check: host },
+  'servers.developmentApi': { kind: 'string', check: host },
+  'servers.productionLog': { kind: 'string', check: host },
+  'servers.developmentLog': { kind: 'string', check: host },
+  'servers.backupConfig': { kind: 'string', check: host },
+  'servers.update': { kind: 'string', check: host },
+  'servers.mqttBroker': { kind: 'string', check: host },
+  'keys.accessToken': { kind: 'string', secret: true, check: desKey },
+  'keys.jsonToken': { kind: 'string', secret: true, check: desKey },
+  'keys.uuid': { kind: 'string', secret: true, check: desKey },
+  'keys.sdcard': { kind: 'string', secret: true, check: desKey },
+  'mqtt.password': { kind: 'string', secret: true },
+  'mqtt.port': { kind: 'integer', fallback: 1883, check: port },
+  'webSocket.atPlaceholder': { kind: 'string' },
+  'sites.management': { kind: 'string', check: baseUrl },
+  'sites.help': { kind: 'string', check: host },
+  'bugly.prodAppId': { kind: 'string' },
+  'bugly.betaAppId': { kind: 'string' },
+  'bugly.devAppId': { kind: 'string' },
+  'storage.externalRoot': { kind: 'string', fallback: '/mnt/sdcard', path: true },
+  'storage.dataDir': { kind: 'string', fallback: '/var/lib/lumaboard', path: true },
+  'storage.cacheDir': { kind: 'string', fallback: '/var/cache/lumaboard', path: true },
+  'tls.extraCaFile': { kind: 'string|null', fallback: null, path: true },
+  'device.sdkInt': { kind: 'integer', fallback: 30 },
+  'media.ffmpegPath': { kind: 'string|null', fallback: null, path: true },
+  'media.ffprobePath': { kind: 'string|null', fallback: null, path: true },
+  'screen.browserPath': { kind: 'string|null', fallback: null, path: true },
+  'screen.linkPort': { kind: 'integer', fallback: 0, check: port },
+  'operator.host': { kind: 'string', fallback: '127.0.0.1' },
+  'operator.port': { kind: 'integer', fallback: 8080, check: port },
+  'operator.dataDir': { kind: 'string|null', fallback: null, path: true },
+  'commands.wifiSettings': { kind: 'string[]', fallback: ['nm-connection-editor'] },
+  'commands.systemSettings': { kind: 'string[]', fallback: ['gnome-control-center'] },
+  'commands.installer': { kind: 'string[]', fallback: ['sh', '-c', 'echo "no installer command configured" >&2; exit 1'] },
+};
+
+/** A settings problem, phrased as the one line the start prints. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export function envNameOf(key: string): string {
+  return 'LUMABOARD_' + key.replace(/\./g, '_').replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+}
+
+function jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+function typeProblem(kind: Kind, value: unknown): string | null {
+  switch (kind) {
+    case 'string':
+      return typeof value === 'string' ? null : `expected a string, got ${jsonType(value)}`;
+    case 'string|null':
+      return value === null || typeof value === 'string' ? null : `expected a string or null, got ${jsonType(value)}`;
+    case 'number':
+      return typeof value === 'number' ? null : `expected a number, got ${jsonType(value)}`;
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value) ? null : `expected an integer, got ${jsonType(value)}`;
+    case 'string[]':
+      return Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === 'string')
+        ? null
+        : `expected a non-empty list of strings, got ${jsonType(value)}`;
+  }
+}
+
+function fromEnvironment(kind: Kind, text: string): unknown {
+  switch (kind) {
+    case 'string':
+      return text;
+    case 'string|null':
+      return text === '' ? null : text;
+    case 'number':
+    case 'integer':
+      return text.trim() === '' || Number.isNaN(Number(text)) ? text : Number(text);
+    case 'string[]':
+      try {
+        return JSON.parse(text);
+      } catch {
+        return text;
+      }
+  }
+}
+
+/**
+ * Reads, checks and completes the settings. Throws a `SettingsError` whose message names the file
+ * (or variable) and the key; never returns a half-read result.
+ */
+export function loadSettings(file: string, env: NodeJS.ProcessEnv = process.env): Settings {
+  const path = resolve(file);
+  let raw: string;
+  try {
+    raw = readFileSync(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new SettingsError(`settings file ${file}: cannot be read (${code === 'ENOENT' ? 'no such file' : code ?? String(error)})`);
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(raw);
+  } catch (error) {
+    throw new SettingsError(`settings file ${file}: not valid JSON (${(error as Error).message})`);
+  }
+  if (document === null || typeof document !== 'object' || Array.isArray(document)) {
+    throw new SettingsError(`settings file ${file}: expected a JSON object at the top`);
+  }
+  const root = document as Record<string, unknown>;
+  for (const section of Object.keys(root)) {
+    const known = Object.keys(SETTING_KEYS).some((key) => key.startsWith(section + '.'));
+    if (!known && section !== '$comment') throw new SettingsError(`settings file ${file}: key "${section}": unknown setting`);
+  }
+  const result: Record<string, Record<string, unknown>> = {};
+  for (const [key, spec] of Object.entries(SETTING_KEYS)) {
+    const [section, name] = key.split('.') as [string, string];
+    const sectionValue = root[section];
+    if (sectionValue !== undefined && (sectionValue === null || typeof sectionValue !== 'object' || Array.isArray(sectionValue))) {
+      throw new SettingsError(`settings file ${file}: key "${section}": expected an object, got ${jsonType(sectionValue)}`);
+    }
+    let value = (sectionValue as Record<string, unknown> | undefined)?.[name];
+    let source = `settings file ${file}: key "${key}"`;
+    const envName = envNameOf(key);
+    if (env[envName] !== undefined) {
+      value = fromEnvironment(spec.kind, env[envName]!);
+      source = `environment variable ${envName} (key "${key}")`;
+    }
+    if (value === undefined) {
+      if (!('fallback' in spec)) throw new SettingsError(`${source}: missing, and it has no default`);
+      value = spec.fallback;
+    }
+    const problem = typeProblem(spec.kind, value) ?? (value !== null ? spec.check?.(value) ?? null : null);
+    if (problem !== null) throw new SettingsError(`${source}: ${problem}`);
+    if (spec.path && typeof value === 'string' && !isAbsolute(value)) value = resolve(dirname(path), value);
+    (result[section] ??= {})[name] = value;
+  }
+  for (const [section, value] of Object.entries(root)) {
+    if (section === '$comment' || value === null || typeof value !== 'object') continue;
+    for (const name of Object.keys(value as object)) {
+      if (!(`${section}.${name}` in SETTING_KEYS)) {
+        throw new SettingsError(`settings file ${file}: key "${section}.${name}": unknown setting`);
+      }
+    }
+  }
+  return result as unknown as Settings;
+}
+
+/** The values that must never reach a log line or the screen page. */
+export function secretValues(settings: Settings): string[] {
+  return Object.entries(SETTING_KEYS)
+    .filter(([, spec]) => spec.secret)
+    .map(([key]) => {
+      const [section, name] = key.split('.') as [string, string];
+      return (settings as unknown as Record<string, Record<string, string>>)[section]![name]!;
+    });
+}
