@@ -136,3 +136,85 @@ export interface ProcessPort {
   /** Ends the player. */
   exit(code: number): void;
 }
+
+// ---- Native HTTP bridge (platform half) --------------------------------------------------------
+
+/** The argument map of "native_http/request": all eight keys always present, in this order. */
+export interface NativeHttpArguments {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body: string | null;
+  connectTimeout: number | null;
+  writeTimeout: number | null;
+  readTimeout: number | null;
+  dnsTimeout: number | null;
+}
+
+export interface NativeHttpPort {
+  /** Sends one request; answers its status and body text ("" when none), or fails when no answer came. */
+  invoke(method: 'native_http/request', args: NativeHttpArguments): Promise<{ code: number; body: string }>;
+}
+
+// ---- Video players -----------------------------------------------------------------------------
+
+export type VideoPlayerState =
+  | 'idle'
+  | 'initialized'
+  | 'asyncPreparing'
+  | 'prepared'
+  | 'started'
+  | 'paused'
+  | 'completed'
+  | 'stopped'
+  | 'error'
+  | 'end';
+
+/** Option categories of a player: 1 format, 2 codec, 4 player. */
+export type VideoOptionCategory = 1 | 2 | 4;
+
+/** One video player, driven by the daemon; the screen shows it in the view of its item. */
+export interface VideoPlayer {
+  readonly id: string;
+  readonly state: VideoPlayerState;
+  /** Calls the listener on every state change, with the new state. */
+  onStateChanged(listener: (state: VideoPlayerState) => void): Subscription;
+  setDataSource(url: string, options: { autoPlay: boolean; showCover: boolean }): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setOption(category: VideoOptionCategory, name: string, value: number): Promise<void>;
+  prepareAsync(): Promise<void>;
+  start(): Promise<void>;
+  release(): Promise<void>;
+}
+
+export interface VideoPlayerFactory {
+  createPlayer(): VideoPlayer;
+}
+
+// ---- Media tools ---------------------------------------------------------------------------------
+
+export interface MediaInfo {
+  width: number;
+  height: number;
+  /** Seconds, when the container tells. */
+  duration: number | null;
+  /** Clockwise rotation the file asks for when shown (0, 90, 180, 270). */
+  rotation: number;
+}
+
+export interface MediaInfoPort {
+  probe(path: string): Promise<MediaInfo>;
+}
+
+export interface TranscodeResult {
+  path: string;
+  width: number;
+  height: number;
+  sizeBytes: number;
+  durationSeconds: number | null;
+}
+
+export interface TranscoderPort {
+  /** Re-encodes `sourcePath` at the default preset into a new file; nothing when it failed. */
+  transcode(sourcePath: string): Promise<TranscodeResult | null>;
+}
