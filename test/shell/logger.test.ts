@@ -1,0 +1,158 @@
+import { EventEmitter } from 'node:events';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Logger, MemorySink, OrderedStreamWriter } from '../../src/shell/logger.js';
+
+let sink: MemorySink;
+
+beforeEach(() => {
+  sink = new MemorySink();
+  Logger.sink = sink;
+  Logger.level = 1;
+  Logger.clock = () => new Date(2024, 4, 6, 12, 30, 15, 250);
+});
+
+afterEach(() => {
+  Logger.clock = () => new Date();
+});
+
+class PlanReporter {
+  report(): void {
+    Logger.info('PlanReporter | report | now');
+  }
+
+  async reportLater(): Promise<void> {
+    await Promise.resolve();
+    Logger.error('PlanReporter | reportLater | done');
+  }
+
+  fail(): void {
+    Logger.printErrorStack(new TypeError('bad plan'), 'the trace\n  at somewhere');
+  }
+}
+
+describe('Logger levels', () => {
+  // Which of debug, info, error and printErrorStack write at each level.
+  test.each([
+    [-1, ''],
+    [0, ''],
+    [1, 'DIEP'],
+    [2, 'IEP'],
+    [3, 'EP'],
+    [4, 'EP'],
+    [5, ''],
+    [6, ''],
+  ])('level %d writes %j', (level, expected) => {
+    Logger.level = level;
+    Logger.debug('d');
+    Logger.info('i');
+    Logger.error('e');
+    Logger.printErrorStack(new Error('p'));
+    const written = sink.texts
+      .map((text) => (text.includes('Exception :') ? 'P' : text.match(/\]\[([DIE])\]/)![1]))
+      .join('');
+    expect(written).toBe(expected);
+  });
+});
+
+describe('Logger line format', () => {
+  test.each([
+    [new Date(2024, 0, 1, 0, 0, 0, 0), '12:00.000'],
+    [new Date(2024, 0, 1, 12, 30, 15, 250), '12:30.250'],
+    [new Date(2024, 0, 1, 13, 30, 15, 250), '01:30.250'],
+    [new Date(2024, 0, 1, 14, 5, 33, 7), '02:05.007'],
+    [new Date(2024, 0, 1, 23, 59, 59, 999), '11:59.999'],
+  ])('%s is stamped %s', (time, stamp) => {
+    Logger.clock = () => time;
+    Logger.info('m');
+    expect(sink.texts[0]!.startsWith(`[${stamp}][I]`)).toBe(true);
+  });
+
+  test('a class method is the caller tag, also after an await', async () => {
+    const reporter = new PlanReporter();
+    reporter.report();
+    await reporter.reportLater();
+    expect(sink.texts).toEqual([
+      '[12:30.250][I][PlanReporter.report]: PlanReporter | report | now',
+      '[12:30.250][E][PlanReporter.reportLater]: PlanReporter | reportLater | done',
+    ]);
+  });
+
+  test('an anonymous function called as a method is tagged with "()" for its name', () => {
+    const events = new EventEmitter();
+    events.on('tick', function () {
+      Logger.debug('tick');
+    });
+    events.emit('tick');
+    expect(sink.texts).toEqual(['[12:30.250][D][EventEmitter.()]: tick']);
+  });
+
+  test('a caller frame without a name gives an empty tag', () => {
+    [1].forEach(() => Logger.error('no name'));
+    expect(sink.texts).toEqual(['[12:30.250][E]: no name']);
+  });
+
+  test('_formatStack ignores every frame but the direct caller', () => {
+    const stack = ['Error', '    at Logger.info (logger.ts:1:1)', '    at /srv/app.js:3:4', '    at PlanState.load (plan.ts:9:9)'].join('\n');
+    expect(Logger._formatStack(stack)).toBe('');
+    expect(Logger._formatStack('Error')).toBe('');
+    expect(Logger._formatStack(undefined)).toBe('');
+  });
+});
+
+describe('Logger.printErrorStack', () => {
+  test('with a stack trace: two texts with the same tag, a space after "][E]", each stamped anew', () => {
+    let millisecond = 0;
+    Logger.clock = () => new Date(2024, 0, 1, 9, 15, 0, millisecond++);
+    new PlanReporter().fail();
+    expect(sink.texts).toEqual([
+      '[09:15.000][E] [PlanReporter.fail] Exception : \nTypeError: bad plan\n',
+      '[09:15.001][E] [PlanReporter.fail] StackTrace : \nthe trace\n  at somewhere\n',
+    ]);
+  });
+
+  test.each([
+    [new Error('disk full'), 'Error: disk full'],
+    [new Error(''), 'Error'],
+    ['plain text', 'plain text'],
+    [404, '404'],
+    [null, 'null'],
+  ])('without a stack trace: one text for %j', (error, text) => {
+    Logger.printErrorStack(error);
+    Logger.printErrorStack(error, null);
+    // Called from a frame without a name: the tag is empty, the two spaces around it stay.
+    expect(sink.texts).toEqual([`[12:30.250][E]  Exception : \n${text}\n`, `[12:30.250][E]  Exception : \n${text}\n`]);
+  });
+});
+
+describe('OrderedStreamWriter', () => {
+  test('keeps every text, in order, through a slow stream with a small buffer', async () => {
+    const received: string[] = [];
+    let refused = 0;
+    const slow = new Writable({
+      highWaterMark: 64,
+      write(chunk: Buffer, _encoding, done) {
+        received.push(chunk.toString());
+        setImmediate(done);
+      },
+    });
+    const write = slow.write.bind(slow);
+    slow.write = ((chunk: string) => {
+      const accepted = write(chunk);
+      if (!accepted) refused++;
+      return accepted;
+    }) as typeof slow.write;
+    const writer = new OrderedStreamWriter(slow);
+    const texts = Array.from({ length: 300 }, (_, index) => `[00:00.000][I]: line ${index}`);
+    texts.forEach((text, index) => {
+      writer.write(text);
+      // A text with line breaks stays one piece.
+      if (index === 150) writer.write('two\nlines');
+    });
+    expect(refused).toBeGreaterThan(0);
+    await writer.flush();
+    await new Promise<void>((resolve) => slow.end(resolve));
+    const expected = [...texts.slice(0, 151), 'two\nlines', ...texts.slice(151)].map((text) => text + '\n').join('');
+    expect(received.join('')).toBe(expected);
+  });
+});
