@@ -218,3 +218,16 @@ export interface TranscoderPort {
   /** Re-encodes `sourcePath` at the default preset into a new file; nothing when it failed. */
   transcode(sourcePath: string): Promise<TranscodeResult | null>;
 }
+
+// ---- Files ---------------------------------------------------------------------------------------
+
+/** Small text files that must survive a power cut (the device UUID file). */
+export interface FileStorePort {
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  /**
+   * Writes `text` to `path` only when no file is there, so that a power cut leaves either no file
+   * or the whole one, flushed to storage. Resolves false (and writes nothing) when one exists.
+   */
+  writeTextAtomicIfAbsent(path: string, text: string): Promise<boolean>;
+}
