@@ -1,5 +1,33 @@
 import { Lock } from '../shell/lock.js';
+import { Logger } from '../shell/logger.js';
+import type { Subscription, VideoOptionCategory, VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../platform/ports.js';
 import { DocumentReader, type JsonMap } from './document_reader.js';
+
+/** What an item needs to play: video players, and the media cache that settles its local copy. */
+export interface ResourcePlayback {
+  players: VideoPlayerFactory;
+  cache: { buildCachePath(item: Resource): Promise<void> };
+}
+
+/** Settings applied to every video player before its turn, in this order. */
+export const VIDEO_PLAYER_OPTIONS: ReadonlyArray<readonly [VideoOptionCategory, string, number]> = [
+  [2, 'skip_loop_filter', 48],
+  [4, 'reconnect', 5],
+  [4, 'framedrop', 0],
+  [4, 'max-fps', 30],
+  [1, 'videotoolbox', 4],
+  [1, 'mediacodec-auto-rotate', 4],
+  [1, 'mediacodec-handle-resolution-change', 4],
+  [4, 'packet-buffering', 0],
+  [1, 'analyzemaxduration', 100],
+  [1, 'analyzeduration', 1],
+  [1, 'probesize', 200],
+  [1, 'flush_packets', 1],
+  [1, 'buffer_size', 1024],
+];
+
+/** Playing time of a picture or web page whose document gives no duration, so its display still moves on. */
+export const DEFAULT_ITEM_SECONDS = 10;
 
 /** Expiry written for a web page item whose document gives none. */
 export const _defaultWebView2ImageExpire = 1800;
@@ -45,6 +73,17 @@ export class Resource {
   readonly lock = new Lock();
   /** Whether the current video turn has already reported its end. */
   _completionReported = false;
+
+  // --- Playback state ---
+
+  /** Completion callback of the current turn, set by `init`. */
+  onPlayCompleted: ((displayIndex: number) => void) | null = null;
+  /** The video player of the current turn. */
+  player: VideoPlayer | null = null;
+  _timer: NodeJS.Timeout | null = null;
+  _remainingSeconds: number | null = null;
+  private _playback: ResourcePlayback | null = null;
+  private _playerSubscription: Subscription | null = null;
 
   constructor(fields: ResourceFields) {
     this.md5 = fields.md5;
@@ -97,5 +136,125 @@ export class Resource {
       webView2Image: this.webView2Image,
       webView2ImageExpire: this.webView2ImageExpire,
     };
+  }
+
+  // --- Playback ---
+
+  /** Hands the item what it plays with; the plan state does it when it indexes the plan. */
+  bindPlayback(playback: ResourcePlayback): void {
+    this._playback = playback;
+  }
+
+  private get _tag(): string {
+    return `Resource | [${this.playUrl}]`;
+  }
+
+  private get _boundPlayback(): ResourcePlayback {
+    if (this._playback === null) throw new Error('the item has no playback bound');
+    return this._playback;
+  }
+
+  /** Prepares the item for a turn. Errors of the video player reach the caller. */
+  async init({ onPlayCompleted }: { onPlayCompleted: (displayIndex: number) => void }): Promise<void> {
+    this.onPlayCompleted = onPlayCompleted;
+    Logger.info(`${this._tag} | init | type: ${this.type}, duration: ${this.duration}`);
+    if (this.type === 'video') await this._initVideo();
+    else if (this.type === 'image') await this.lock.synchronized(() => this.buildCachePath());
+  }
+
+  async start(): Promise<void> {
+    Logger.info(`${this._tag} | start`);
+    if (this.type === 'video') await this._startVideo();
+    else if (this.type === 'image') this._startTimer('_startImage');
+    else if (this.type === 'webview') this._startTimer('_startWebView');
+  }
+
+  /** Settles the item's local copy; never fails outward. */
+  async buildCachePath(): Promise<void> {
+    if (this._playback === null) return;
+    await this._playback.cache.buildCachePath(this);
+  }
+
+  /** Counts the playing time of a picture or web page down, once a second, from `start`. */
+  private _startTimer(word: '_startImage' | '_startWebView'): void {
+    if (this._timer !== null) {
+      Logger.info(`${this._tag} | ${word} | cancel timer`);
+      clearInterval(this._timer);
+      this._timer = null;
+    }
+    this._remainingSeconds = this.duration ?? DEFAULT_ITEM_SECONDS;
+    Logger.info(`${this._tag} | ${word} | create timer`);
+    const timer = setInterval(() => {
+      this._remainingSeconds = (this._remainingSeconds ?? 0) - 1;
+      if (this._remainingSeconds !== 0) return;
+      clearInterval(timer);
+      if (this._timer === timer) this._timer = null;
+      Logger.info(`${this._tag} | ${word} | onPlayCompleted`);
+      this.onPlayCompleted?.(this.displayIndex!);
+    }, 1000);
+    this._timer = timer;
+  }
+
+  private async _initVideo(): Promise<void> {
+    const quickTime = this.url?.endsWith('.mov') ?? false;
+    if (quickTime) await this.lock.synchronized(() => this.buildCachePath());
+    const player = this._boundPlayback.players.createPlayer();
+    this.player = player;
+    this._completionReported = false;
+    this._playerSubscription?.cancel();
+    this._playerSubscription = player.onStateChanged((state) => this._onPlayerState(player, state));
+    Logger.info(`${this._tag} | _initVideo | setDataSource`);
+    await player.setDataSource(this.playUrl ?? '', { autoPlay: false, showCover: false });
+    Logger.info(`${this._tag} | _initVideo | setVolume`);
+    await player.setVolume(2.0);
+    await this._setPlayerOption(player);
+    Logger.info(`${this._tag} | _initVideo | prepareAsync`);
+    await player.prepareAsync();
+    if (!quickTime) void this.lock.synchronized(() => this.buildCachePath());
+    Logger.info(`Resource | [ ${this.playUrl}] | _initVideo | setCache`);
+  }
+
+  private async _setPlayerOption(player: VideoPlayer): Promise<void> {
+    for (const [category, name, value] of VIDEO_PLAYER_OPTIONS) await player.setOption(category, name, value);
+  }
+
+  private _onPlayerState(player: VideoPlayer, state: VideoPlayerState): void {
+    Logger.info(`${this._tag} | _initVideo: state: ${state}`);
+    if (state !== 'completed' && state !== 'error') return;
+    Logger.info(`${this._tag} | _initVideo onPlayCompleted`);
+    void this.lock.synchronized(() => {
+      // A player released for a later turn no longer speaks for the item.
+      if (this.player !== player || this._completionReported) return;
+      this._completionReported = true;
+      this.onPlayCompleted?.(this.displayIndex!);
+    });
+  }
+
+  private async _startVideo(): Promise<void> {
+    Logger.info(`${this._tag} | _startVideo | start`);
+    await this.player?.start();
+  }
+
+  /** Stops and releases the item; errors are logged and swallowed. */
+  async dispose(): Promise<void> {
+    Logger.info(`${this._tag} | dispose`);
+    try {
+      if (this.type === 'video' && this.player !== null) {
+        Logger.info(`${this._tag} | _disposeVideo | ${this.url} | release`);
+        const player = this.player;
+        this._playerSubscription?.cancel();
+        this._playerSubscription = null;
+        this.player = null;
+        await player.release();
+      } else if ((this.type === 'image' || this.type === 'webview') && this._timer !== null) {
+        Logger.info(`${this._tag} | _disposeImageWebView | cancel timer`);
+        clearInterval(this._timer);
+        this._timer = null;
+      }
+    } catch (error) {
+      Logger.printErrorStack(error, error instanceof Error ? error.stack : undefined);
+    } finally {
+      this.player = null;
+    }
   }
 }
