@@ -150,6 +150,21 @@ function fromEnvironment(kind: Kind, text: string): unknown {
 }
 
 /**
+ * The parser's complaint as one line, its position as line and column. For some errors the parser
+ * quotes a piece of the file, which may be part of a key or a password, so that piece is left out.
+ */
+function syntaxProblem(raw: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const at = / (?:in|after) JSON at position (\d+)/.exec(message);
+  if (at !== null) {
+    const before = raw.slice(0, Number(at[1]));
+    return `${message.slice(0, at.index)} at line ${before.split('\n').length}, column ${before.length - before.lastIndexOf('\n')}`;
+  }
+  if (message.startsWith('Unexpected token')) return 'unexpected token';
+  return message.replace(/".*"/s, '...').replace(/\s+/g, ' ');
+}
+
+/**
  * Reads, checks and completes the settings. Throws a `SettingsError` whose message names the file
  * (or variable) and the key; never returns a half-read result.
  */
@@ -166,7 +181,7 @@ export function loadSettings(file: string, env: NodeJS.ProcessEnv = process.env)
   try {
     document = JSON.parse(raw);
   } catch (error) {
-    throw new SettingsError(`settings file ${file}: not valid JSON (${(error as Error).message})`);
+    throw new SettingsError(`settings file ${file}: not valid JSON (${syntaxProblem(raw, error)})`);
   }
   if (document === null || typeof document !== 'object' || Array.isArray(document)) {
     throw new SettingsError(`settings file ${file}: expected a JSON object at the top`);
