@@ -64,7 +64,7 @@ describe('loadSettings', () => {
     ['malformed JSON', '{"mqtt": {"password": "x",,}}', {}, /not valid JSON/],
     ['not an object', '[1, 2]', {}, /expected a JSON object/],
     ['a wrong type', withChange((d) => (d['mqtt']!['port'] = '1884')), {}, /key "mqtt\.port": expected an integer, got a string/],
-    ['a section that is no object', withChange((d) => (d['mqtt'] = 'broker')), {}, /key "mqtt": expected an object/],
+    ['a section that is no object', withChange((d) => ((d as Record<string, unknown>)['mqtt'] = 'broker')), {}, /key "mqtt": expected an object/],
     ['an unknown section', withChange((d) => (d['mqt'] = {})), {}, /key "mqt": unknown setting/],
     ['an unknown key', withChange((d) => (d['mqtt']!['passwrod'] = 'x')), {}, /key "mqtt\.passwrod": unknown setting/],
     ['a missing required key', withChange((d) => delete d['keys']!['uuid']), {}, /key "keys\.uuid": missing, and it has no default/],
