@@ -23,7 +23,8 @@ export class LinuxFileStore implements FileStorePort {
       await writeFileAtomic(path, text, { exclusive: true });
       return true;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      // EEXIST also comes from a folder on the way that is a file; only an existing target means "already there".
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && (await this.exists(path))) return false;
       throw error;
     }
   }
