@@ -82,6 +82,8 @@ export class Resource {
   player: VideoPlayer | null = null;
   _timer: NodeJS.Timeout | null = null;
   _remainingSeconds: number | null = null;
+  /** Counts the item's turns, so the screen can tell a new turn of the same item from the last one. */
+  turn = 0;
   private _playback: ResourcePlayback | null = null;
   private _playerSubscription: Subscription | null = null;
 
@@ -157,6 +159,7 @@ export class Resource {
   /** Prepares the item for a turn. Errors of the video player reach the caller. */
   async init({ onPlayCompleted }: { onPlayCompleted: (displayIndex: number) => void }): Promise<void> {
     this.onPlayCompleted = onPlayCompleted;
+    this.turn++;
     Logger.info(`${this._tag} | init | type: ${this.type}, duration: ${this.duration}`);
     if (this.type === 'video') await this._initVideo();
     else if (this.type === 'image') await this.lock.synchronized(() => this.buildCachePath());

@@ -1,0 +1,152 @@
+import { Logger } from '../shell/logger.js';
+import type { ConfigurationService } from '../shell/configuration_service.js';
+import type { CrashReportPort, Subscription } from '../platform/ports.js';
+import type { Lock } from '../shell/lock.js';
+
+/** A push channel as the root starts it. */
+export interface StartableChannel {
+  readonly connected: boolean;
+  /** Completes when the channel's first connection attempt has ended; the result is not looked at. */
+  init(uuid: string): Promise<unknown>;
+}
+
+/** The plan state's side of the root: its init lock, init, timers' slots, checks and log event. */
+export interface RootPlanState {
+  readonly planStateInitLock: Lock;
+  checkPlanUpdateTimer: NodeJS.Timeout | null;
+  logTimer: NodeJS.Timeout | null;
+  init(uuid: string): Promise<void>;
+  log(): Promise<void>;
+  checkDefaultPlanUpdate(): void;
+  loadDefault(options?: { callId?: string }): Promise<void>;
+}
+
+export interface AppRootDependencies {
+  planState: RootPlanState;
+  mqtt: StartableChannel;
+  webSocket: StartableChannel;
+  crashReports: CrashReportPort;
+  configuration: ConfigurationService;
+  /** The crash guard's report, for failures nothing else catches. */
+  reportFailure: (error: unknown) => void;
+}
+
+const LOG_PERIOD_MS = 60 * 60 * 1000;
+const CHECK_PERIOD_MS = 30 * 1000;
+
+/**
+ * The application root's behaviour: once its state objects are ready it starts both channels, and
+ * after each one the plan state, the two plan timers (once) and a plan check. A network return does
+ * the same for a channel that is down. Also binds the crash-report service.
+ */
+export class AppRoot {
+  private _patchSubscription: Subscription | null = null;
+
+  constructor(private readonly _deps: AppRootDependencies) {}
+
+  /** Runs once when the root's binding is created. */
+  onStateReady(uuid: string): void {
+    Logger.debug('_MainAppState | build | APP onStateReady');
+    const { mqtt, webSocket } = this._deps;
+    void mqtt.init(uuid).then(
+      () => this._guard(() => this._initPlanAndTimers(uuid)),
+      (error) => this._deps.reportFailure(error),
+    );
+    void webSocket.init(uuid).then(
+      () => this._guard(() => this._initPlanAndTimers(uuid)),
+      (error) => this._deps.reportFailure(error),
+    );
+  }
+
+  private async _initPlanAndTimers(uuid: string): Promise<void> {
+    const planState = this._deps.planState;
+    await planState.planStateInitLock.synchronized(() => planState.init(uuid));
+    await this.afterPlanInit();
+  }
+
+  /** One log timer and one plan-check timer at most, whoever fills the slot first. */
+  async afterPlanInit(): Promise<void> {
+    const planState = this._deps.planState;
+    if (planState.logTimer === null) {
+      void planState.log();
+      planState.logTimer = setInterval(() => {
+        Logger.info('MainState | onConnectivityChange | periodic');
+        void planState.log();
+      }, LOG_PERIOD_MS);
+    }
+    if (planState.checkPlanUpdateTimer === null) {
+      planState.checkPlanUpdateTimer = setInterval(() => {
+        Logger.info('_MainPageState | onStateReady | periodic');
+        planState.checkDefaultPlanUpdate();
+      }, CHECK_PERIOD_MS);
+    }
+    planState.checkDefaultPlanUpdate();
+  }
+
+  /**
+   * The plan start after a channel that a network return started: the init lock is held only
+   * while `init` is started, and the plan is loaded at once.
+   */
+  async planStartAfterNetworkReturn(uuid: string): Promise<void> {
+    const planState = this._deps.planState;
+    let initialised: Promise<void> = Promise.resolve();
+    await planState.planStateInitLock.synchronized(() => {
+      initialised = planState.init(uuid);
+    });
+    await initialised;
+    if (planState.logTimer === null) {
+      void planState.log();
+      planState.logTimer = setInterval(() => {
+        Logger.info('MainState | onConnectivityChange | periodic');
+        void planState.log();
+      }, LOG_PERIOD_MS);
+    }
+    if (planState.checkPlanUpdateTimer === null) {
+      planState.checkPlanUpdateTimer = setInterval(() => {
+        Logger.info('MainState | onConnectivityChange | periodic');
+        planState.checkDefaultPlanUpdate();
+      }, CHECK_PERIOD_MS);
+    }
+    void planState.loadDefault();
+  }
+
+  /** Binds the crash-report and upgrade service; a patch applied later restarts the player. */
+  async _initBugly(): Promise<void> {
+    const crashReports = this._deps.crashReports;
+    const result = await crashReports.init({
+      androidAppId: this._deps.configuration.buglyAndroidAppId,
+      iosAppId: '暂时没有iOS版本，不需要配置iOSAppId',
+      upgradeCheckPeriod: 60,
+      enableNotification: true,
+      showInterruptedStrategy: true,
+      canShowApkInfo: true,
+      customUpgrade: true,
+      customPatchUpgrade: true,
+      autoCheckUpgrade: true,
+      autoCheckHotfix: true,
+      autoDownloadOnWifi: true,
+      autoDownloadPatch: true,
+      autoApplyPatch: true,
+      enableHotfix: true,
+      canNotifyUserRestart: false,
+    });
+    this._patchSubscription = crashReports.onPatchApplied(() => {
+      Logger.info('_MainAppState | _initBugly 重启');
+      crashReports.restart();
+    });
+    Logger.info(`_MainAppState | _initBugly | appId: ${result.appId}, isSuccess: ${result.isSuccess}, message: ${result.message}`);
+  }
+
+  private async _guard(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this._deps.reportFailure(error);
+    }
+  }
+
+  dispose(): void {
+    this._patchSubscription?.cancel();
+    this._patchSubscription = null;
+  }
+}

@@ -1,0 +1,35 @@
+import { Logger } from '../shell/logger.js';
+import type { ConfigurationService } from '../shell/configuration_service.js';
+import type { Display } from '../plan/display.js';
+import type { DisplayView, DisplayItemView } from '../screen_link/protocol.js';
+
+/**
+ * One display region with the item it plays, as screen data. A new turn of an item gets a new
+ * key, so the page mounts fresh elements (and a web page loads anew).
+ */
+export function buildDisplayView(
+  display: Display,
+  displayIndex: number,
+  webViewSupported: boolean,
+  configuration: ConfigurationService,
+): DisplayView {
+  const item = display.resources[display.currentIndex];
+  if (item === undefined) return { index: displayIndex, flex: display.flex, item: { kind: 'unsupported' } };
+  Logger.info(`DisplayPanel | build | resource: ${JSON.stringify(item.toLog())}`);
+  const key = `${displayIndex}:${display.currentIndex}:${item.turn}`;
+  let view: DisplayItemView;
+  switch (item.type) {
+    case 'image':
+      view = { kind: 'image', key, url: item.url ?? '', fit: configuration.buildImageFit(display.fit) };
+      break;
+    case 'video':
+      view = { kind: 'video', key, playerId: item.player?.id ?? null, fit: configuration.buildVideoFit(display.fit) };
+      break;
+    case 'webview':
+      view = webViewSupported ? { kind: 'webview', key, url: item.url ?? '', index: display.currentIndex } : { kind: 'webviewUnsupported' };
+      break;
+    default:
+      view = { kind: 'unsupported' };
+  }
+  return { index: displayIndex, flex: display.flex, item: view };
+}

@@ -1,0 +1,260 @@
+import { Logger } from '../shell/logger.js';
+import { PageState } from '../shell/page_state.js';
+import type { Clock } from '../shell/clock.js';
+import type { ConnectivityKind, NetworkPort, Subscription } from '../platform/ports.js';
+import type { MainPageView, PlanAreaView } from '../screen_link/protocol.js';
+
+export const NOTICE_BAR_TEXT = '网络故障，请扫右侧码查看如何处理';
+
+export interface MainPageViewInput {
+  networkConnected: boolean;
+  planConnected: boolean;
+  pageState: PageState;
+  planArea: PlanAreaView;
+  helpSiteHost: string;
+  miniSize: number;
+  focus: boolean;
+}
+
+/** What the main page shows, by network and server state. */
+export function buildMainPageView(input: MainPageViewInput): MainPageView {
+  if (!input.networkConnected) {
+    return {
+      focus: input.focus,
+      noticeBar: null,
+      noNetwork: { qrData: `https://${input.helpSiteHost}/help/tv_network/#cable`, miniSize: input.miniSize },
+      content: null,
+    };
+  }
+  const noticeBar = input.planConnected
+    ? null
+    : { text: NOTICE_BAR_TEXT, qrData: `https://${input.helpSiteHost}/help/tv_network/#connect_problem` };
+  const showContent = input.pageState !== PageState.empty || input.planConnected;
+  return { focus: input.focus, noticeBar, noNetwork: null, content: showContent ? input.planArea : null };
+}
+
+/** The device state fields and operations the main page uses. */
+export interface MainPageDeviceState {
+  networkConnected: boolean;
+  firstStart: boolean;
+  lastBackKeyTime: Date | null;
+  wifiRepairResultt: boolean | null;
+  openWifi(): Promise<boolean>;
+  setupWifi(): Promise<void>;
+  onConnectivityChange(context: unknown, result: ConnectivityKind): Promise<void>;
+}
+
+export interface MainPagePlanState {
+  readonly defaultPlan: unknown;
+  loadDefault(options?: { callId?: string }): Promise<void>;
+}
+
+/** The update check and its dialog bookkeeping. */
+export interface MainPageUpdateState {
+  /** Monotonic milliseconds of the last check's start. */
+  lastCheck: number | null;
+  displayUpdateDialog: boolean;
+  /** The path of a verified package of a newer version, or null. */
+  checkUpdate(): Promise<string | null>;
+}
+
+/** The on-screen menu and the dialogs the main page opens. */
+export interface MainPageDialogs {
+  showScreenMenuDialog(options?: { hide?: boolean }): Promise<void>;
+  exitConfirm(): Promise<boolean>;
+  showUpdateApkDialog(packagePath: string): Promise<void>;
+}
+
+export interface MainPageDependencies {
+  mainState: MainPageDeviceState;
+  planState: MainPagePlanState;
+  mqtt: { readonly connected: boolean };
+  updates: MainPageUpdateState;
+  dialogs: MainPageDialogs;
+  network: NetworkPort;
+  saveUuid: () => Promise<void>;
+  pushCallIdCheck: () => Promise<void>;
+  clock: Clock;
+  /** The crash guard's report: a failing tick or key action ends there, and the page goes on. */
+  reportFailure: (error: unknown) => void;
+}
+
+export type KeyAction =
+  | 'onKeyCodeMenu'
+  | 'onKeyCodeHome'
+  | 'onKeyCodeUp'
+  | 'onKeyCodeDown'
+  | 'onKeyCodeLeft'
+  | 'onKeyCodeRight'
+  | 'onKeyCodeCenter'
+  | 'onKeyCodeBack'
+  | 'onKeyCodeOther';
+
+const UPDATE_GUARD_MS = 30_000;
+const BACK_GUARD_MS = 500;
+
+/**
+ * The main page's behaviour: its periodic housekeeping (update check, Wi-Fi repair, publish poll),
+ * what happens after the first layout, and its key actions. What it shows is `buildMainPageView`.
+ */
+export class MainPage {
+  focused = false;
+  _apkCheckTimer: NodeJS.Timeout | null = null;
+  _repairWifiTimer: NodeJS.Timeout | null = null;
+  _pushCallIdTimer: NodeJS.Timeout | null = null;
+  _connectivitySubscription: Subscription | null = null;
+  /** Monotonic time of `lastBackKeyTime`, for the 500 ms rule. */
+  private _lastBackKeyMonotonic: number | null = null;
+  private _stateReady = false;
+  private _laidOut = false;
+
+  constructor(private readonly _deps: MainPageDependencies) {}
+
+  /** Runs once, at the first build: the three timers and the first update check. */
+  onStateReady(): void {
+    if (this._stateReady) return;
+    this._stateReady = true;
+    Logger.debug('_MainPageState | build | onStateReady');
+    this._apkCheckTimer ??= setInterval(() => {
+      Logger.info('_MainPageState | build | onStateReady | periodic | _apkCheckUpdate');
+      void this._guarded(() => this._apkCheckUpdate());
+    }, 30_000);
+    this._repairWifiTimer ??= setInterval(() => void this._guarded(() => this.repairWifi()), 30_000);
+    this._pushCallIdTimer ??= setInterval(() => {
+      Logger.info('_MainPageState | build | onStateReady | periodic | pushCallIdCheck');
+      if (this._deps.mqtt.connected !== true) void this._guarded(() => this._deps.pushCallIdCheck());
+    }, 8_000);
+    Logger.info('_MainPageState | build | onStateReady | cleanExpireResource');
+    void this._guarded(() => this._apkCheckUpdate());
+  }
+
+  /** Runs once, after the first layout: focus, UUID file, network subscription, first poll. */
+  async afterFirstLayout(): Promise<void> {
+    if (this._laidOut) return;
+    this._laidOut = true;
+    this.focused = true;
+    await this._deps.saveUuid();
+    this.wifiStateCheck();
+    await this._deps.pushCallIdCheck();
+  }
+
+  wifiStateCheck(): void {
+    if (this._connectivitySubscription !== null) return;
+    this._connectivitySubscription = this._deps.network.onConnectivityChanged((kind) => {
+      void this._guarded(() => this._deps.mainState.onConnectivityChange(null, kind));
+    });
+  }
+
+  /** Keeps Wi-Fi on and, while no plan is shown, loads the plan again when Wi-Fi came back. */
+  async repairWifi(): Promise<void> {
+    Logger.info('_MainPageState | build | onStateReady | periodic | repairWifi');
+    const mainState = this._deps.mainState;
+    const wifiOn = await mainState.openWifi();
+    if (this._deps.planState.defaultPlan === null || this._deps.planState.defaultPlan === undefined) {
+      if (mainState.wifiRepairResultt === null) void this._deps.planState.loadDefault();
+      else if (wifiOn && mainState.wifiRepairResultt !== true) void this._deps.planState.loadDefault();
+    }
+    mainState.wifiRepairResultt = wifiOn;
+  }
+
+  async _apkCheckUpdate(): Promise<void> {
+    const updates = this._deps.updates;
+    const now = this._deps.clock.monotonicMs();
+    if (updates.lastCheck !== null && now - updates.lastCheck < UPDATE_GUARD_MS) {
+      Logger.info('_MainPageState | _checkUpdate | 重复检测，忽略');
+      return;
+    }
+    updates.lastCheck = now;
+    const packagePath = await updates.checkUpdate();
+    if (packagePath !== null && updates.displayUpdateDialog !== true) {
+      updates.displayUpdateDialog = true;
+      try {
+        await this._deps.dialogs.showUpdateApkDialog(packagePath);
+      } finally {
+        updates.displayUpdateDialog = false;
+      }
+    }
+  }
+
+  /** A key action of the remote; failures end the action and reach the crash guard. */
+  async onKeyAction(action: KeyAction): Promise<void> {
+    const mainState = this._deps.mainState;
+    switch (action) {
+      case 'onKeyCodeMenu':
+      case 'onKeyCodeHome':
+      case 'onKeyCodeUp':
+      case 'onKeyCodeDown':
+      case 'onKeyCodeLeft':
+      case 'onKeyCodeRight':
+        if (mainState.networkConnected) await this._showFucusPanelAndLoad();
+        return;
+      case 'onKeyCodeCenter':
+        if (mainState.networkConnected) await this._showFucusPanelAndLoad();
+        else {
+          await mainState.setupWifi();
+          this._lastBackKeyMonotonic = this._deps.clock.monotonicMs();
+        }
+        return;
+      case 'onKeyCodeBack':
+        await this._onFirstBack();
+        return;
+      case 'onKeyCodeOther':
+        return;
+    }
+  }
+
+  /** A tap on the content panel opens the screen menu. */
+  async onContentTap(): Promise<void> {
+    Logger.debug('_MainPageState | build | onPressed');
+    await this._deps.dialogs.showScreenMenuDialog();
+  }
+
+  private async _onFirstBack(): Promise<void> {
+    const mainState = this._deps.mainState;
+    if (mainState.firstStart !== true) {
+      Logger.debug('_MainPageState | build | onKeyCodeBack 无须弹框');
+      return;
+    }
+    Logger.debug('_MainPageState | build | onKeyCodeBack 首次弹框');
+    mainState.firstStart = false;
+    await this._deps.dialogs.showScreenMenuDialog({ hide: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await this._tryExitApp();
+  }
+
+  async _showFucusPanelAndLoad(): Promise<void> {
+    await this._deps.dialogs.showScreenMenuDialog();
+    this._markBackKeyTime();
+  }
+
+  /** The answer to a request to close the page (the Back key). */
+  async _tryExitApp(): Promise<boolean> {
+    const last = this._lastBackKeyMonotonic;
+    if (last !== null && this._deps.clock.monotonicMs() - last <= BACK_GUARD_MS) return false;
+    Logger.info('_MainPageState | _tryExitApp | 弹框');
+    return this._deps.dialogs.exitConfirm();
+  }
+
+  private _markBackKeyTime(): void {
+    this._deps.mainState.lastBackKeyTime = this._deps.clock.now();
+    this._lastBackKeyMonotonic = this._deps.clock.monotonicMs();
+  }
+
+  private async _guarded(work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this._deps.reportFailure(error);
+    }
+  }
+
+  dispose(): void {
+    for (const timer of [this._apkCheckTimer, this._repairWifiTimer, this._pushCallIdTimer]) {
+      if (timer !== null) clearInterval(timer);
+    }
+    this._apkCheckTimer = this._repairWifiTimer = this._pushCallIdTimer = null;
+    this._connectivitySubscription?.cancel();
+    this._connectivitySubscription = null;
+    this.focused = false;
+  }
+}
