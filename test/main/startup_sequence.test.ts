@@ -1,0 +1,262 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CrashGuard, StartupSequence, type StartupDeviceState } from '../../src/main.js';
+import { BuildType } from '../../src/shell/build_type.js';
+import { ConfigurationService } from '../../src/shell/configuration_service.js';
+import { DirectoryService } from '../../src/shell/directory_service.js';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
+import { loadSettings, secretValues } from '../../src/shell/settings.js';
+import { ThemeState } from '../../src/shell/theme_state.js';
+import type { ConnectivityKind, CrashReportPort, DeviceInfo, NetworkPort, PackageInfo } from '../../src/platform/ports.js';
+import { JsonFilePreferences } from '../../src/platform/node/json_file_preferences.js';
+import { LinuxDirectories } from '../../src/platform/node/linux_directories.js';
+
+const settings = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
+
+const DEVICE: DeviceInfo = {
+  board: 'rk30sdk',
+  bootloader: 'unknown',
+  brand: 'Vantix',
+  device: 'tvbox',
+  display: 'TVBOX-11.2',
+  fingerprint: 'Vantix/tvbox/tvbox:11/RQ3A/1:user/release-keys',
+  hardware: 'rk30board',
+  host: 'build-7',
+  id: 'RQ3A.211001.001',
+  isPhysicalDevice: true,
+  manufacturer: 'Vantix',
+  model: 'TB-4K',
+  product: 'tvbox',
+  supported32BitAbis: ['armeabi-v7a', 'armeabi'],
+  supported64BitAbis: [],
+  supportedAbis: ['arm64-v8a', 'armeabi-v7a'],
+  systemFeatures: ['android.software.leanback'],
+  tags: 'release-keys',
+  type: 'user',
+  androidId: '9774d56d682e549c',
+  version: { baseOS: '', codename: 'REL', incremental: '1', previewSdkInt: null, release: '11', sdkInt: 30, securityPatch: null },
+};
+
+const PACKAGE: PackageInfo = { appName: 'Lumaboard', packageName: 'com.vantix.lumaboard.tv', version: '3.5.8', buildNumber: '10305801' };
+
+/** The dump for DEVICE and PACKAGE with the development settings, in its fixed order. */
+const DUMP = [
+  'ConfigurationService.callBackUrl: http://127.0.0.1:8787/api/tv/acceptPlanCall',
+  'ConfigurationService.serverApiBaseUrl: http://127.0.0.1:8787',
+  'ConfigurationService.mqttBrokerUrl: 127.0.0.1',
+  'ConfigurationService.webSocketUrl: ws://127.0.0.1:8787/chat',
+  'ConfigurationService.updateApkBaseUrl: https://127.0.0.1:8788',
+  'ConfigurationService.updateApkBackupBaseUrl: https://127.0.0.1:8788/ios_api_config/com.vantix.lumaboard.tv_dt.json',
+  'ConfigurationService.channel: dev',
+  'ConfigurationService.buglyAndroidAppId: dev-dev-app',
+  'packageInfo.appName: Lumaboard',
+  'packageInfo.buildNumber: 10305801',
+  'packageInfo.packageName: com.vantix.lumaboard.tv',
+  'packageInfo.version: 3.5.8',
+  'deviceInfo.board: rk30sdk',
+  'deviceInfo.bootloader: unknown',
+  'deviceInfo.brand: Vantix',
+  'deviceInfo.device: tvbox',
+  'deviceInfo.display: TVBOX-11.2',
+  'deviceInfo.fingerprint: Vantix/tvbox/tvbox:11/RQ3A/1:user/release-keys',
+  'deviceInfo.hardware: rk30board',
+  'deviceInfo.host: build-7',
+  'deviceInfo.isPhysicalDevice: true',
+  'deviceInfo.manufacturer: Vantix',
+  'deviceInfo.model: TB-4K',
+  'deviceInfo.product: tvbox',
+  'deviceInfo.supported32BitAbis: [armeabi-v7a, armeabi]',
+  'deviceInfo.supported64BitAbis: []',
+  'deviceInfo.supportedAbis: [arm64-v8a, armeabi-v7a]',
+  'deviceInfo.systemFeatures: [android.software.leanback]',
+  'deviceInfo.tags: release-keys',
+  'deviceInfo.type: user',
+  'deviceInfo.version.baseOS: ',
+  'deviceInfo.version.codename: REL',
+  'deviceInfo.version.incremental: 1',
+  'deviceInfo.version.previewSdkInt: null',
+  'deviceInfo.version.release: 11',
+  'deviceInfo.version.sdkInt: 30',
+  'deviceInfo.version.securityPatch: null',
+];
+
+class FakeNetwork implements NetworkPort {
+  checks = 0;
+  constructor(private readonly _answers: Array<ConnectivityKind | Error>) {}
+  async checkConnectivity(): Promise<ConnectivityKind> {
+    const answer = this._answers[this.checks++] ?? 'none';
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  onConnectivityChanged() {
+    return { cancel: () => undefined };
+  }
+  async isWifiEnabled() {
+    return true;
+  }
+  async toggleWifi() {}
+  async openWifiSettings() {}
+}
+
+class FakeDeviceState implements StartupDeviceState {
+  wifiRepairResultt: boolean | null = null;
+  packageInfo: PackageInfo | null = null;
+  deviceInfo: DeviceInfo | null = null;
+  initCalls: Array<{ networkConnected: boolean; wifiRepairResultt: boolean | null }> = [];
+  constructor(private readonly _device: DeviceInfo | null = DEVICE) {}
+  async init(options: { networkConnected: boolean }): Promise<void> {
+    this.initCalls.push({ ...options, wifiRepairResultt: this.wifiRepairResultt });
+    this.packageInfo = PACKAGE;
+    this.deviceInfo = this._device;
+  }
+}
+
+let sink: MemorySink;
+let folder: string;
+let now: number;
+
+beforeEach(async () => {
+  sink = new MemorySink();
+  Logger.sink = sink;
+  now = new Date(2024, 4, 6, 8, 0, 0, 0).getTime();
+  Logger.clock = () => new Date(now);
+  folder = await mkdtemp(join(tmpdir(), 'lumaboard-startup-'));
+  await mkdir(join(folder, 'card'));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  Logger.clock = () => new Date();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** A start-up over real directories and preferences in a temporary folder, with a fake network and device. */
+function startup(network: FakeNetwork, options: { device?: FakeDeviceState; preferencesPath?: string; realDelay?: boolean } = {}) {
+  const mainState = options.device ?? new FakeDeviceState();
+  const preferencesService = new SharedPreferencesService(new JsonFilePreferences(options.preferencesPath ?? join(folder, 'preferences.json')));
+  const steps: string[] = [];
+  const pauses: number[] = [];
+  const sequence = new StartupSequence({
+    network,
+    directoryService: new DirectoryService(new LinuxDirectories(join(folder, 'data'), join(folder, 'card')), join(folder, 'cache')),
+    preferencesService,
+    themeState: new ThemeState(preferencesService),
+    mainState,
+    configuration: new ConfigurationService(new BuildType(settings.buildType.env, settings.buildType.buildNumber), settings),
+    installHttpOverrides: () => steps.push(`http overrides after "${lastMessage()}"`),
+    attachRoot: async () => {
+      steps.push(`attach after "${lastMessage()}"`);
+    },
+    delay: options.realDelay
+      ? undefined
+      : async (ms) => {
+          pauses.push(ms);
+          now += ms;
+        },
+  });
+  return { sequence, mainState, steps, pauses };
+}
+
+const message = (line: string) => line.replace(/^\[\d\d:\d\d\.\d{3}\]\[[DIE]\](\[[^\]]*\])?: /, '');
+const messages = () => sink.lines.filter((line) => /^\[\d\d:\d\d\.\d{3}\]\[[DIE]\]\[/.test(line)).map(message);
+const lastMessage = () => message(sink.texts.at(-1) ?? '');
+
+describe('StartupSequence', () => {
+  test('with a network: one check, no pause, every step in order, the dump before the success line', async () => {
+    const network = new FakeNetwork(['ethernet']);
+    const { sequence, mainState, steps, pauses } = startup(network);
+    await sequence.run();
+    expect(network.checks).toBe(1);
+    expect(pauses).toEqual([]);
+    expect(Logger.level).toBe(1);
+    expect(messages()).toEqual([
+      'main | 正在启动应用',
+      'main | 网络已连接上',
+      'main | DirectoryService().init',
+      'main | SharedPreferencesService().init',
+      'main | ThemeState().init',
+      'main | MainState().init',
+      ...DUMP,
+      'main | 启动成功...',
+    ]);
+    expect(sink.texts.filter((text) => text.includes('][D][StartupSequence._dump]: '))).toHaveLength(37);
+    expect(steps).toEqual(['http overrides after "main | ThemeState().init"', `attach after "${DUMP.at(-1)}"`]);
+    expect(mainState.initCalls).toEqual([{ networkConnected: true, wifiRepairResultt: true }]);
+  });
+
+  test('without a network: two checks, two waiting lines 2 s apart, and the device state starts offline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date(2024, 4, 6, 8, 0, 0, 0) });
+    // The stamp has no seconds, so the sink notes when each text arrives.
+    const arrivals: Array<{ text: string; at: number }> = [];
+    Logger.sink = { write: (text: string) => (sink.write(text), arrivals.push({ text, at: Date.now() })) };
+    const start = Date.now();
+    const network = new FakeNetwork(['none', 'none']);
+    const { sequence, mainState } = startup(network, { realDelay: true });
+    const running = sequence.run();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(network.checks).toBe(1);
+    await vi.advanceTimersByTimeAsync(2001);
+    await running;
+    expect(network.checks).toBe(2);
+    const arrivalOf = (text: string) => arrivals.filter((arrival) => arrival.text.endsWith(text)).map((arrival) => arrival.at - start);
+    expect(arrivalOf('main | 等待网络连接')).toEqual([0, 2000]);
+    expect(arrivalOf('main | 启动成功...')).toEqual([4000]);
+    expect(messages()).not.toContain('main | 网络已连接上');
+    expect(mainState.initCalls).toEqual([{ networkConnected: false, wifiRepairResultt: false }]);
+  });
+
+  test('a network that comes up during the pause is found by the second check', async () => {
+    const network = new FakeNetwork(['none', 'wifi']);
+    const { sequence, mainState, pauses } = startup(network);
+    await sequence.run();
+    expect(network.checks).toBe(2);
+    expect(pauses).toEqual([2000]);
+    expect(messages().slice(0, 3)).toEqual(['main | 正在启动应用', 'main | 等待网络连接', 'main | 网络已连接上']);
+    expect(mainState.initCalls).toEqual([{ networkConnected: true, wifiRepairResultt: true }]);
+  });
+
+  test('a dump that fails is logged and the start goes on to the screen', async () => {
+    const { sequence, steps } = startup(new FakeNetwork(['wifi']), { device: new FakeDeviceState(null) });
+    await sequence.run();
+    const logged = messages();
+    expect(logged.filter((line) => line.startsWith('deviceInfo.'))).toEqual([]);
+    expect(logged.filter((line) => line.startsWith('packageInfo.'))).toHaveLength(4);
+    expect(sink.texts.some((text) => text.includes('[StartupSequence._dump] Exception : \nError: deviceInfo is not available'))).toBe(true);
+    expect(steps.at(-1)).toMatch(/^attach after/);
+    expect(logged.at(-1)).toBe('main | 启动成功...');
+  });
+
+  test.each([
+    ['a failing network check', new FakeNetwork([new Error('netlink closed')]), undefined, 'Error: netlink closed', 'main | 正在启动应用'],
+    // A folder where the preferences file should be: the store stays closed and the theme cannot start.
+    ['a preferences store that cannot open', new FakeNetwork(['wifi']), 'preferences-folder', 'Error: the preferences store is not open', 'main | ThemeState().init'],
+  ])('%s stops the start at that step and the guard reports it', async (_case, network, preferencesFolder, text, lastLine) => {
+    if (preferencesFolder !== undefined) await mkdir(join(folder, preferencesFolder));
+    const reports: Array<{ message: string; detail: string }> = [];
+    const crashReports = { report: (message: string, detail: string) => reports.push({ message, detail }) } as unknown as CrashReportPort;
+    const { sequence, mainState, steps } = startup(network, {
+      preferencesPath: preferencesFolder === undefined ? undefined : join(folder, preferencesFolder),
+    });
+    await new CrashGuard(crashReports).guard(() => sequence.run());
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.message).toBe(text);
+    expect(reports[0]!.detail).toContain(text);
+    expect(mainState.initCalls).toEqual([]);
+    expect(steps.filter((step) => step.startsWith('attach'))).toEqual([]);
+    const logged = messages();
+    expect(logged).not.toContain('main | 启动成功...');
+    expect(logged.filter((line) => line.startsWith('main | ')).at(-1)).toBe(lastLine);
+  });
+
+  test('no key or password of the settings reaches the start-up output', async () => {
+    const { sequence } = startup(new FakeNetwork(['none', 'ethernet']));
+    await sequence.run();
+    const output = sink.texts.join('\n');
+    const secrets = secretValues(settings);
+    expect(secrets).toHaveLength(5);
+    for (const secret of secrets) expect(output).not.toContain(secret);
+  });
+});
