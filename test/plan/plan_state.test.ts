@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { PageState } from '../../src/shell/page_state.js';
+import { BuildType } from '../../src/shell/build_type.js';
+import { ConfigurationService } from '../../src/shell/configuration_service.js';
+import { PlatformService } from '../../src/shell/platform_service.js';
+import type { Settings } from '../../src/shell/settings.js';
+import type { Clock } from '../../src/shell/clock.js';
+import { PlanState, FAILED_ITEM_PAUSE_MS } from '../../src/plan/plan_state.js';
+import type { ResourcePlayback } from '../../src/plan/resource.js';
+import type { CrashReportPort, Subscription, VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../../src/platform/ports.js';
+
+/** A video player whose states the test drives. */
+class ScriptedPlayer implements VideoPlayer {
+  static created: ScriptedPlayer[] = [];
+  state: VideoPlayerState = 'idle';
+  released = false;
+  source = '';
+  readonly id = `p${ScriptedPlayer.created.length + 1}`;
+  private readonly _listeners: Array<(state: VideoPlayerState) => void> = [];
+  failPrepare = false;
+
+  constructor() {
+    ScriptedPlayer.created.push(this);
+  }
+  onStateChanged(listener: (state: VideoPlayerState) => void): Subscription {
+    this._listeners.push(listener);
+    return { cancel: () => this._listeners.splice(this._listeners.indexOf(listener), 1) };
+  }
+  emit(state: VideoPlayerState): void {
+    this.state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+  async setDataSource(url: string): Promise<void> {
+    this.source = url;
+  }
+  async setVolume(): Promise<void> {}
+  async setOption(): Promise<void> {}
+  async prepareAsync(): Promise<void> {
+    if (this.failPrepare || this.source.includes('broken')) throw new Error('cannot open the video');
+    this.emit('prepared');
+  }
+  async start(): Promise<void> {
+    this.emit('started');
+  }
+  async release(): Promise<void> {
+    this.released = true;
+  }
+}
+
+const settings = {
+  servers: {
+    productionApi: 'api.test',
+    developmentApi: 'dev-api.test',
+    productionLog: 'log.test',
+    developmentLog: 'dev-log.test',
+    backupConfig: 'backup.test',
+    update: 'update.test',
+    mqttBroker: 'mqtt.test',
+  },
+  bugly: { prodAppId: 'p', betaAppId: 'b', devAppId: 'd' },
+} as unknown as Settings;
+
+interface Answer {
+  code: number;
+  body: string;
+}
+
+function plan(updateTime: string, displays: unknown[], extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ tags: [], columnLayout: false, updateTime, displays, ...extra });
+}
+const picture = (url: string, duration = 2) => ({ type: 'image', url, duration });
+const video = (url: string) => ({ type: 'video', url, md5: 'x' });
+
+function makePlanState(answers: Array<Answer | Error>) {
+  const requests: Array<{ url: string; headers: Record<string, string> }> = [];
+  const callbacks: Array<Record<string, unknown>> = [];
+  const reports: string[] = [];
+  let monotonic = 0;
+  const clock: Clock = { now: () => new Date(), monotonicMs: () => monotonic };
+  const crashReports: CrashReportPort = {
+    init: async () => ({ appId: '', isSuccess: true, message: '' }),
+    report: (message) => reports.push(message),
+    onPatchApplied: () => ({ cancel: () => undefined }),
+    restart: () => undefined,
+  };
+  const players: VideoPlayerFactory = { createPlayer: () => new ScriptedPlayer() };
+  const playback: ResourcePlayback = { players, cache: { buildCachePath: async () => undefined } };
+  const deviceState = { qrCodePop: false, deviceInfo: null };
+  const closed: number[] = [];
+  const planState = new PlanState({
+    requester: {
+      get: async (url, options) => {
+        requests.push({ url, headers: options.headers });
+        const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    },
+    poster: {
+      post: async (url, body) => {
+        callbacks.push({ url, ...(body as Record<string, unknown>) });
+        return { statusCode: 200, data: 'ok' };
+      },
+    },
+    tokens: { makeJsonAccessToken: (uuid) => `token-for-${uuid}` },
+    configuration: new ConfigurationService(new BuildType('prod', '10305801'), settings),
+    buildType: new BuildType('prod', '10305801'),
+    deviceState,
+    platform: new PlatformService({ getAppPackageInfo: async () => ({ appName: 'a', packageName: 'p', version: '1', buildNumber: '2' }) }),
+    crashReports,
+    navigator: { closeTopmost: () => closed.push(1) },
+    playback,
+    clock,
+  });
+  void planState.init('device-1');
+  const states: PageState[] = [];
+  planState.addListener(() => states.push(planState.pageState));
+  return {
+    planState,
+    requests,
+    callbacks,
+    reports,
+    states,
+    deviceState,
+    closed,
+    answers,
+    advanceMonotonic: (ms: number) => (monotonic += ms),
+  };
+}
+
+let sink: MemorySink;
+beforeEach(() => {
+  vi.useFakeTimers();
+  sink = new MemorySink();
+  Logger.sink = sink;
+  Logger.level = 1;
+  ScriptedPlayer.created = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const infoLines = () => sink.lines.filter((line) => line.includes('PlanState |'));
+
+describe('loads', () => {
+  it('acknowledges a push, replaces the plan and ends idle; the same call id again is dropped', async () => {
+    const t = makePlanState([{ code: 200, body: plan('2024-01-01 00:00:00', [{ resources: [picture('http://m/a.png')] }]) }]);
+    const load = t.planState.loadDefault({ callId: 'c1' });
+    await vi.runAllTimersAsync();
+    await load;
+    expect(t.requests[0]).toEqual({
+      url: 'http://api.test/api/plans/v1/default',
+      headers: { json_access_token: 'token-for-device-1', buildNumber: '10305801', sdkInt: '' },
+    });
+    expect(t.callbacks).toEqual([
+      { url: 'https://log.test/api/tv/acceptPlanCall', call_id: 'c1', device_id: 'device-1', code: 200, msg: '操作成功' },
+    ]);
+    expect(t.planState.pageState).toBe(PageState.idle);
+    expect(t.planState.defaultPlan?.updateTime).toBe('2024-01-01 00:00:00');
+    expect(t.states).toEqual([PageState.busy, PageState.busy, PageState.idle]);
+
+    const again = t.planState.loadDefault({ callId: 'c1' });
+    await vi.runOnlyPendingTimersAsync();
+    await again;
+    expect(sink.lines.some((line) => line.endsWith('PlanState | loadDefault | 重复'))).toBe(true);
+    expect(t.requests).toHaveLength(1);
+    expect(t.callbacks).toHaveLength(1);
+  });
+
+  it('a periodic check between two pushes clears the remembered call id', async () => {
+    const t = makePlanState([{ code: 200, body: '{}' }]);
+    for (const callId of ['c1', '', 'c1']) void t.planState.loadDefault({ callId });
+    await vi.runAllTimersAsync();
+    expect(t.requests).toHaveLength(3);
+    expect(t.callbacks.map((callback) => callback['call_id'])).toEqual(['c1', 'c1']);
+  });
+
+  it.each([
+    ['no plan on screen, server answers 500', false, 500, PageState.error],
+    ['plan on screen, server answers 500', true, 500, PageState.idle],
+  ])('%s', async (_name, withPlan, code, finalState) => {
+    const answers: Answer[] = withPlan ? [{ code: 200, body: plan('1', [{ resources: [picture('u')] }]) }] : [];
+    answers.push({ code, body: 'oops' });
+    const t = makePlanState(answers);
+    if (withPlan) void t.planState.loadDefault();
+    void t.planState.loadDefault({ callId: 'c9' });
+    await vi.runAllTimersAsync();
+    expect(t.planState.pageState).toBe(finalState);
+    expect(t.planState.connected).toBe(false);
+    expect(t.callbacks.at(-1)).toMatchObject({ call_id: 'c9', code: 500, msg: '加载失败' });
+    expect(t.planState.defaultPlan !== null).toBe(withPlan);
+  });
+
+  it('"{}" while a plan plays releases its items, closes the QR dialog and shows empty', async () => {
+    const t = makePlanState([{ code: 200, body: plan('1', [{ resources: [video('http://m/v.mp4')] }]) }, { code: 200, body: '{}' }]);
+    void t.planState.loadDefault();
+    await vi.runAllTimersAsync();
+    expect(ScriptedPlayer.created).toHaveLength(1);
+    t.deviceState.qrCodePop = true;
+    void t.planState.loadDefault();
+    await vi.runAllTimersAsync();
+    expect(ScriptedPlayer.created[0]!.released).toBe(true);
+    expect(t.planState.defaultPlan).toBeNull();
+    expect(t.planState.pageState).toBe(PageState.empty);
+    expect(t.closed).toHaveLength(1);
+    expect(t.deviceState.qrCodePop).toBe(false);
+  });
+
+  it('a plan with the same updateTime restarts nothing; an older one neither', async () => {
+    const body = plan('2024-05-01', [{ resources: [video('http://m/v.mp4')] }]);
+    const t = makePlanState([{ code: 200, body }, { code: 200, body }, { code: 200, body: plan('2024-04-01', [{ resources: [video('http://m/w.mp4')] }]) }]);
+    for (let index = 0; index < 3; index++) void t.planState.loadDefault();
+    await vi.runAllTimersAsync();
+    expect(ScriptedPlayer.created).toHaveLength(1);
+    expect(sink.lines.filter((line) => line.includes('配置需要更新'))).toHaveLength(1);
+  });
+
+  it('a push during a preparation waits for it, and its callback follows the first', async () => {
+    const t = makePlanState([{ code: 200, body: plan('1', [{ resources: [picture('u')] }]) }]);
+    void t.planState.loadDefault({ callId: 'a' });
+    void t.planState.loadDefault({ callId: 'b' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.requests).toHaveLength(1);
+    await vi.runAllTimersAsync();
+    expect(t.callbacks.map((callback) => callback['call_id'])).toEqual(['a', 'b']);
+  });
+
+  it('a failing request or a bad document sends 999 and reports the error; later loads still run', async () => {
+    const t = makePlanState([new Error('socket hang up'), { code: 200, body: '{"displays": "x"}' }, { code: 200, body: '{}' }]);
+    void t.planState.loadDefault({ callId: 'x1' });
+    void t.planState.loadDefault({ callId: 'x2' });
+    void t.planState.loadDefault({ callId: 'x3' });
+    await vi.runAllTimersAsync();
+    expect(t.callbacks.map((callback) => [callback['call_id'], callback['code']])).toEqual([
+      ['x1', 999],
+      ['x2', 200],
+      ['x2', 999],
+      ['x3', 200],
+    ]);
+    expect(t.reports).toHaveLength(2);
+    expect(t.planState.pageState).toBe(PageState.empty);
+    expect(sink.lines.filter((line) => line.includes('PlanState | loadDefault | 出错了'))).toHaveLength(2);
+  });
+
+  it('"0" and the empty call id are logged but never acknowledged', async () => {
+    const t = makePlanState([{ code: 200, body: '{}' }]);
+    void t.planState.loadDefault({ callId: '0' });
+    void t.planState.loadDefault();
+    await vi.runAllTimersAsync();
+    expect(t.callbacks).toEqual([]);
+    expect(sink.lines.filter((line) => line.includes('PlanState | notify | callId: 0, code: 200'))).toHaveLength(1);
+  });
+});
+
+describe('checkDefaultPlanUpdate', () => {
+  it('ignores a check within 25 s on the monotonic clock, except while the page shows an error', async () => {
+    const t = makePlanState([{ code: 500, body: '' }]);
+    t.planState.checkDefaultPlanUpdate();
+    await vi.runAllTimersAsync();
+    expect(t.planState.pageState).toBe(PageState.error);
+    t.advanceMonotonic(10_000);
+    t.planState.checkDefaultPlanUpdate();
+    await vi.runAllTimersAsync();
+    expect(t.requests).toHaveLength(2);
+
+    t.answers[0] = { code: 200, body: '{}' };
+    t.advanceMonotonic(30_000);
+    t.planState.checkDefaultPlanUpdate();
+    await vi.runAllTimersAsync();
+    expect(t.planState.pageState).toBe(PageState.empty);
+    t.advanceMonotonic(10_000);
+    t.planState.checkDefaultPlanUpdate();
+    await vi.runAllTimersAsync();
+    expect(t.requests).toHaveLength(3);
+    expect(sink.lines.filter((line) => line.endsWith('PlanState | checkDefaultPlanUpdate | 重复检测，忽略'))).toHaveLength(1);
+    // A wall clock set back by an hour does not matter: only the monotonic difference counts.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    t.advanceMonotonic(25_000);
+    t.planState.checkDefaultPlanUpdate();
+    await vi.runAllTimersAsync();
+    expect(t.requests).toHaveLength(4);
+  });
+});
+
+describe('item switches', () => {
+  async function playing(displays: unknown[]) {
+    const t = makePlanState([{ code: 200, body: plan('1', displays) }]);
+    void t.planState.loadDefault();
+    // The replacement pauses 500 ms; the first items start right after it.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.planState.pageState).toBe(PageState.idle);
+    return t;
+  }
+
+  it('a lone picture never switches; two pictures alternate after their durations with 200 ms of busy', async () => {
+    const t = await playing([{ resources: [picture('a', 2)] }, { resources: [picture('b', 1), picture('c', 3)] }]);
+    const display1 = t.planState.defaultPlan!.displays[1]!;
+    t.states.length = 0;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.planState.pageState).toBe(PageState.busy);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(t.planState.pageState).toBe(PageState.busy);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.planState.pageState).toBe(PageState.idle);
+    expect(display1.currentIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.planState.defaultPlan!.displays[0]!.currentIndex).toBe(0);
+    expect(sink.lines.some((line) => line.includes('displayIndex 0 | 只有一个图片或webview资源，不执行任何切换操作'))).toBe(true);
+  });
+
+  it('a lone video restarts with a new player each time it ends; an error state reports completion once', async () => {
+    const t = await playing([{ resources: [video('http://m/v.mp4')] }]);
+    const first = ScriptedPlayer.created[0]!;
+    first.emit('error');
+    first.emit('completed');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ScriptedPlayer.created).toHaveLength(2);
+    expect(first.released).toBe(true);
+    expect(sink.lines.filter((line) => line.includes('PlanState | _onPlayCompleted | current index 0'))).toHaveLength(1);
+    // Network video: 500 ms pause after the release, no second pause.
+    expect(ScriptedPlayer.created[1]!.source).toBe('http://m/v.mp4');
+  });
+
+  it('an item that fails to switch in does not freeze its display: it moves on after a pause', async () => {
+    const t = await playing([{ resources: [picture('a', 1), video('http://m/broken.mp4'), picture('c', 1)] }]);
+    const display = t.planState.defaultPlan!.displays[0]!;
+    await vi.advanceTimersByTimeAsync(1000 + 600);
+    expect(display.currentIndex).toBe(1);
+    expect(t.planState.pageState).toBe(PageState.idle);
+    expect(t.reports).toEqual(['Error: cannot open the video']);
+    await vi.advanceTimersByTimeAsync(FAILED_ITEM_PAUSE_MS + 700);
+    expect(display.currentIndex).toBe(2);
+    // Loads still run afterwards.
+    t.answers[0] = { code: 200, body: '{}' };
+    void t.planState.loadDefault();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.planState.pageState).toBe(PageState.empty);
+  });
+
+  it('a completion queued behind a load that dropped the plan is dropped', async () => {
+    const t = await playing([{ resources: [picture('a', 1), picture('b', 1)] }]);
+    t.answers[0] = { code: 200, body: '{}' };
+    void t.planState.loadDefault();
+    void t.planState._onPlayCompleted(0);
+    await vi.runAllTimersAsync();
+    expect(t.planState.pageState).toBe(PageState.empty);
+    expect(sink.lines.some((line) => line.includes('当前计划没有该显示区域，忽略'))).toBe(true);
+  });
+});
+
+describe('log event', () => {
+  it('posts the turn-on event with the package information', async () => {
+    const t = makePlanState([{ code: 200, body: '{}' }]);
+    await t.planState.log();
+    expect(t.callbacks[0]).toMatchObject({
+      url: 'https://log.test/api/tv/log',
+      device_id: 'device-1',
+      event_type: 'turn_on',
+      packageName: 'p',
+      buildNumber: '2',
+      version: '1',
+    });
+    expect(Object.keys(t.callbacks[0]!)).toEqual(['url', 'device_id', 'event_type', 'packageName', 'buildNumber', 'version', 'timestamp']);
+    expect(infoLines()).toContain(sink.lines.find((line) => line.endsWith('PlanState | log | data: ok')));
+  });
+});
