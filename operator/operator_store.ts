@@ -1,0 +1,266 @@
+import { readFile, rename } from 'node:fs/promises';
+import { writeFileAtomic } from '../src/platform/node/atomic_file.js';
+import { Logger } from '../src/shell/logger.js';
+import type { Clock } from '../src/shell/clock.js';
+
+/** One box, as the operator knows it. */
+export interface DeviceRecord {
+  uuid: string;
+  /** ISO times of the first and the latest request that proved to come from the box; null while only the admin API named it. */
+  firstSeen: string | null;
+  lastSeen: string | null;
+  /** From the "buildNumber" and "sdkInt" headers of the latest request that had them. */
+  buildNumber: string | null;
+  sdkInt: string | null;
+  /** The published plan document, kept as the exact text it was published with. */
+  plan: string | null;
+  planPublishedAt: string | null;
+  /** The call the box has not acknowledged yet, or "". */
+  pendingCallId: string;
+}
+
+export interface CallbackRecord {
+  call_id: string;
+  device_id: string;
+  code: number;
+  msg: string;
+  receivedAt: string;
+}
+
+export interface LogEventRecord {
+  device_id: string;
+  event_type: string;
+  packageName: string;
+  buildNumber: string;
+  version: string;
+  timestamp: number;
+  receivedAt: string;
+}
+
+export interface TokenRecord {
+  uuid: string;
+  accessToken: string;
+  expire: string;
+  /** When the box made the management token (the time inside it), ISO. */
+  issuedAt: string;
+  receivedAt: string;
+}
+
+interface StoreFile {
+  version: 1;
+  devices: DeviceRecord[];
+  callbacks: CallbackRecord[];
+  logs: LogEventRecord[];
+  tokens: TokenRecord[];
+}
+
+export interface OperatorStoreOptions {
+  /** The state file; null keeps everything in memory only. */
+  file: string | null;
+  /** Most entries kept per list (callbacks, log events, tokens); the oldest go first. */
+  maxEntries: number;
+  clock: Clock;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * What the operator server remembers: devices with their plan and pending call, and the lists of
+ * acknowledgements, log events and management tokens. Every change is written to the state file
+ * (when there is one) in the background, one write at a time, each write replacing the file whole.
+ */
+export class OperatorStore {
+  private readonly _devices = new Map<string, DeviceRecord>();
+  private _callbacks: CallbackRecord[] = [];
+  private _logs: LogEventRecord[] = [];
+  private _tokens: TokenRecord[] = [];
+  private _dirty = false;
+  private _saving: Promise<void> | null = null;
+
+  constructor(private readonly _options: OperatorStoreOptions) {}
+
+  /**
+   * Reads the state file. A missing file is an empty state; an unreadable one is moved aside (so
+   * that the next save does not overwrite what an operator may still want) and the state starts empty.
+   */
+  async load(): Promise<void> {
+    const file = this._options.file;
+    if (file === null) return;
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    try {
+      this._restore(JSON.parse(text));
+    } catch (error) {
+      const aside = `${file}.unreadable-${this._options.clock.now().getTime()}`;
+      await rename(file, aside);
+      Logger.error(`OperatorStore | load | state file is not readable (${Logger.errorText(error)}), moved to ${aside}`);
+      this._devices.clear();
+      this._callbacks = [];
+      this._logs = [];
+      this._tokens = [];
+    }
+  }
+
+  private _restore(document: unknown): void {
+    if (!isObject(document) || document['version'] !== 1) throw new Error('not a state file of version 1');
+    const list = (key: string): Record<string, unknown>[] => {
+      const value = document[key];
+      if (!Array.isArray(value) || !value.every(isObject)) throw new Error(`"${key}" is not a list of objects`);
+      return value;
+    };
+    for (const device of list('devices')) {
+      if (typeof device['uuid'] !== 'string' || device['uuid'] === '') throw new Error('a device without uuid');
+      if (device['plan'] !== null && typeof device['plan'] !== 'string') throw new Error('a plan that is not text');
+      this._devices.set(device['uuid'], device as unknown as DeviceRecord);
+    }
+    this._callbacks = list('callbacks') as unknown as CallbackRecord[];
+    this._logs = list('logs') as unknown as LogEventRecord[];
+    this._tokens = list('tokens') as unknown as TokenRecord[];
+  }
+
+  private _now(): string {
+    return this._options.clock.now().toISOString();
+  }
+
+  private _device(uuid: string): DeviceRecord {
+    let device = this._devices.get(uuid);
+    if (device === undefined) {
+      device = { uuid, firstSeen: null, lastSeen: null, buildNumber: null, sdkInt: null, plan: null, planPublishedAt: null, pendingCallId: '' };
+      this._devices.set(uuid, device);
+    }
+    return device;
+  }
+
+  /** Notes a request of a box that proved who it is. */
+  seeDevice(uuid: string, headers: { buildNumber?: string | undefined; sdkInt?: string | undefined } = {}): void {
+    const device = this._device(uuid);
+    device.lastSeen = this._now();
+    device.firstSeen ??= device.lastSeen;
+    if (headers.buildNumber !== undefined) device.buildNumber = headers.buildNumber;
+    if (headers.sdkInt !== undefined) device.sdkInt = headers.sdkInt;
+    this._changed();
+  }
+
+  devices(): DeviceRecord[] {
+    return [...this._devices.values()].map((device) => ({ ...device }));
+  }
+
+  device(uuid: string): DeviceRecord | null {
+    const device = this._devices.get(uuid);
+    return device === undefined ? null : { ...device };
+  }
+
+  planFor(uuid: string): string | null {
+    return this._devices.get(uuid)?.plan ?? null;
+  }
+
+  publishPlan(uuid: string, planText: string): void {
+    const device = this._device(uuid);
+    device.plan = planText;
+    device.planPublishedAt = this._now();
+    this._changed();
+  }
+
+  /** False when nothing was published. */
+  unpublishPlan(uuid: string): boolean {
+    const device = this._devices.get(uuid);
+    if (device === undefined || device.plan === null) return false;
+    device.plan = null;
+    device.planPublishedAt = null;
+    this._changed();
+    return true;
+  }
+
+  pendingCallFor(uuid: string): string {
+    return this._devices.get(uuid)?.pendingCallId ?? '';
+  }
+
+  /** "" clears the pending call. */
+  setPendingCall(uuid: string, callId: string): void {
+    this._device(uuid).pendingCallId = callId;
+    this._changed();
+  }
+
+  /** Keeps an acknowledgement; one for the pending call of that box ends the call. */
+  addCallback(callback: Omit<CallbackRecord, 'receivedAt'>): CallbackRecord {
+    const record = { ...callback, receivedAt: this._now() };
+    this._callbacks = this._append(this._callbacks, record);
+    const device = this._devices.get(callback.device_id);
+    if (device !== undefined && device.pendingCallId !== '' && device.pendingCallId === callback.call_id) device.pendingCallId = '';
+    this._changed();
+    return record;
+  }
+
+  addLogEvent(event: Omit<LogEventRecord, 'receivedAt'>): LogEventRecord {
+    const record = { ...event, receivedAt: this._now() };
+    this._logs = this._append(this._logs, record);
+    this._changed();
+    return record;
+  }
+
+  addToken(token: Omit<TokenRecord, 'receivedAt'>): TokenRecord {
+    const record = { ...token, receivedAt: this._now() };
+    this._tokens = this._append(this._tokens, record);
+    this._changed();
+    return record;
+  }
+
+  callbacks(deviceId?: string): CallbackRecord[] {
+    return this._callbacks.filter((entry) => deviceId === undefined || entry.device_id === deviceId);
+  }
+
+  logs(deviceId?: string): LogEventRecord[] {
+    return this._logs.filter((entry) => deviceId === undefined || entry.device_id === deviceId);
+  }
+
+  tokens(uuid?: string): TokenRecord[] {
+    return this._tokens.filter((entry) => uuid === undefined || entry.uuid === uuid);
+  }
+
+  private _append<T>(list: T[], entry: T): T[] {
+    const next = [...list, entry];
+    return next.length > this._options.maxEntries ? next.slice(next.length - this._options.maxEntries) : next;
+  }
+
+  private _changed(): void {
+    if (this._options.file === null) return;
+    this._dirty = true;
+    this._saving ??= this._saveLoop();
+  }
+
+  /** Writes until nothing changed during the last write; a failed write is retried on the next change. */
+  private async _saveLoop(): Promise<void> {
+    const file = this._options.file!;
+    try {
+      while (this._dirty) {
+        this._dirty = false;
+        const document: StoreFile = {
+          version: 1,
+          devices: this.devices(),
+          callbacks: this._callbacks,
+          logs: this._logs,
+          tokens: this._tokens,
+        };
+        try {
+          await writeFileAtomic(file, JSON.stringify(document, null, 1) + '\n');
+        } catch (error) {
+          Logger.error(`OperatorStore | save | ${file} cannot be written`);
+          Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
+          return;
+        }
+      }
+    } finally {
+      this._saving = null;
+    }
+  }
+
+  /** Resolves once every change so far is in the state file. */
+  async flush(): Promise<void> {
+    while (this._saving !== null) await this._saving;
+  }
+}

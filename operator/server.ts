@@ -1,0 +1,384 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Logger } from '../src/shell/logger.js';
+import { systemClock, type Clock } from '../src/shell/clock.js';
+import type { Settings } from '../src/shell/settings.js';
+import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
+import { MediaLibrary, readShaping } from './media_route.js';
+import { OperatorStore, type DeviceRecord } from './operator_store.js';
+import { TokenChecker, TokenRejected } from './token_check.js';
+
+export interface OperatorServerOptions {
+  /** Default 127.0.0.1; port 0 picks a free one. */
+  host?: string;
+  port?: number;
+  keys: { jsonToken: string; accessToken: string };
+  /** Where the state file lives; null keeps the state in memory only. */
+  dataDir?: string | null;
+  /** The folder that /media/<name> serves; null answers every media request with 404. */
+  mediaDir?: string | null;
+  clock?: Clock;
+  /** Largest request body accepted, in bytes (default 1 MiB). */
+  maxBodyBytes?: number;
+  /** Most callbacks, log events and tokens kept each (default 1000). */
+  maxEntries?: number;
+}
+
+export interface BoundAddress {
+  host: string;
+  port: number;
+  /** Base address, for example http://127.0.0.1:8787 */
+  url: string;
+}
+
+export const STATE_FILE_NAME = 'operator-state.json';
+const MAX_UUID_LENGTH = 512;
+const MAX_CALL_ID_LENGTH = 256;
+
+type Route = (request: IncomingMessage, response: ServerResponse, url: URL, segments: string[]) => Promise<void>;
+
+function requireString(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a string`);
+  return value;
+}
+
+function requireInteger(body: Record<string, unknown>, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new HttpError(400, `"${key}" must be an integer`);
+  return value;
+}
+
+function headerText(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function deviceSummary(device: DeviceRecord): Record<string, unknown> {
+  const { plan, ...rest } = device;
+  return { ...rest, planPublished: plan !== null };
+}
+
+/**
+ * The local stand-in for the operator's servers: plans and pending calls per device, the
+ * management-token upload, the acknowledgement and log receivers, media hosting and a JSON admin
+ * API to drive it all. Every player request but the three posts that carry their own proof or
+ * none (token upload, callback, log event) must bear a valid JSON access token.
+ */
+export class OperatorServer {
+  readonly store: OperatorStore;
+  readonly media: MediaLibrary | null;
+  private readonly _tokens: TokenChecker;
+  private readonly _server: Server;
+  private readonly _maxBodyBytes: number;
+  private _address: BoundAddress | null = null;
+
+  constructor(private readonly _options: OperatorServerOptions) {
+    const clock = _options.clock ?? systemClock;
+    this._tokens = new TokenChecker(_options.keys, clock);
+    this._maxBodyBytes = _options.maxBodyBytes ?? 1024 * 1024;
+    const dataDir = _options.dataDir ?? null;
+    this.store = new OperatorStore({
+      file: dataDir === null ? null : join(dataDir, STATE_FILE_NAME),
+      maxEntries: _options.maxEntries ?? 1000,
+      clock,
+    });
+    this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
+    this._server = createServer((request, response) => void this._handle(request, response));
+  }
+
+  static fromSettings(settings: Settings, extra: { mediaDir?: string | null; clock?: Clock } = {}): OperatorServer {
+    return new OperatorServer({
+      host: settings.operator.host,
+      port: settings.operator.port,
+      keys: { jsonToken: settings.keys.jsonToken, accessToken: settings.keys.accessToken },
+      dataDir: settings.operator.dataDir,
+      mediaDir: extra.mediaDir ?? null,
+      ...(extra.clock ? { clock: extra.clock } : {}),
+    });
+  }
+
+  get address(): BoundAddress | null {
+    return this._address;
+  }
+
+  /** Loads the saved state, then listens; resolves with the address actually bound. */
+  async start(): Promise<BoundAddress> {
+    await this.store.load();
+    const host = this._options.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(this._options.port ?? 0, host, () => {
+        this._server.off('error', reject);
+        resolve();
+      });
+    });
+    const bound = this._server.address() as AddressInfo;
+    const urlHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
+    this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}` };
+    Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
+    return this._address;
+  }
+
+  /** Stops listening, ends every connection (idle keep-alive ones included) and finishes the state file. */
+  async stop(): Promise<void> {
+    if (this._server.listening) {
+      const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
+      this._server.closeAllConnections();
+      await closed;
+    }
+    await this.store.flush();
+    if (this._address !== null) Logger.info('OperatorServer | stop | stopped');
+    this._address = null;
+  }
+
+  private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://operator.invalid');
+    try {
+      let segments: string[];
+      try {
+        segments = url.pathname.split('/').slice(1).map((segment) => decodeURIComponent(segment));
+      } catch {
+        throw new HttpError(400, 'malformed path');
+      }
+      const route = this._route(segments);
+      if (route === null) throw new HttpError(404, 'no such endpoint');
+      await route(request, response, url, segments);
+    } catch (error) {
+      this._fail(request, response, error);
+    }
+    Logger.debug(`OperatorServer | request | ${request.method} ${url.pathname} -> ${response.statusCode}`);
+  }
+
+  private _fail(request: IncomingMessage, response: ServerResponse, error: unknown): void {
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    if (error instanceof HttpError) {
+      // The rest of an oversized body is not read: the connection ends with the answer.
+      if (error.status === 413) response.setHeader('Connection', 'close');
+      sendJson(response, error.status, { error: error.message });
+      return;
+    }
+    Logger.error(`OperatorServer | request | ${request.method} ${url(request)} failed`);
+    Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
+    sendJson(response, 500, { error: 'internal error' });
+  }
+
+  private _route(segments: string[]): Route | null {
+    const path = segments.join('/');
+    switch (path) {
+      case 'api/plans/v1/default':
+        return this._only('GET', (request, response) => this._defaultPlan(request, response));
+      case 'api/plans/v1/publish':
+        return this._only('GET', (request, response) => this._publishPoll(request, response));
+      case 'api/access_tokens/v1':
+        return this._only('POST', (request, response) => this._tokenUpload(request, response));
+      case 'api/tv/acceptPlanCall':
+        return this._only('POST', (request, response) => this._callback(request, response));
+      case 'api/tv/log':
+        return this._only('POST', (request, response) => this._logEvent(request, response));
+    }
+    if (segments[0] === 'media' && segments.length === 2) {
+      return this._only('GET', async (request, response, url) => {
+        if (this.media === null) throw new HttpError(404, 'no media folder');
+        await this.media.serve(request, response, segments[1]!, readShaping(url.searchParams));
+      });
+    }
+    if (segments[0] === 'admin') return this._adminRoute(segments.slice(1));
+    return null;
+  }
+
+  /** A route for one method (GET also answers HEAD); others get 405. */
+  private _only(method: 'GET' | 'POST', route: Route): Route {
+    return async (request, response, url, segments) => {
+      const allowed = request.method === method || (method === 'GET' && request.method === 'HEAD');
+      if (!allowed) {
+        response.setHeader('Allow', method === 'GET' ? 'GET, HEAD' : method);
+        throw new HttpError(405, `use ${method}`);
+      }
+      await route(request, response, url, segments);
+    };
+  }
+
+  /** The device a player request speaks for, from its "json_access_token" header. */
+  private _authenticate(request: IncomingMessage): string {
+    try {
+      const { uuid } = this._tokens.checkJsonToken(headerText(request, 'json_access_token'));
+      this.store.seeDevice(uuid, { buildNumber: headerText(request, 'buildNumber'), sdkInt: headerText(request, 'sdkInt') });
+      return uuid;
+    } catch (error) {
+      if (error instanceof TokenRejected) {
+        Logger.info(`OperatorServer | authenticate | ${request.method} ${url(request)} refused: ${error.message}`);
+        throw new HttpError(401, error.message);
+      }
+      throw error;
+    }
+  }
+
+  private async _defaultPlan(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const uuid = this._authenticate(request);
+    const plan = this.store.planFor(uuid);
+    Logger.info(`OperatorServer | defaultPlan | ${uuid} | ${plan === null ? 'no plan published' : 'plan sent'}`);
+    sendText(response, 200, plan ?? '{}', 'application/json; charset=utf-8');
+  }
+
+  private async _publishPoll(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const uuid = this._authenticate(request);
+    const callId = this.store.pendingCallFor(uuid);
+    if (callId !== '') Logger.info(`OperatorServer | publish | ${uuid} | pending call ${callId}`);
+    sendJson(response, 200, { callId });
+  }
+
+  private async _tokenUpload(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readBody(request, this._maxBodyBytes);
+    let upload;
+    try {
+      upload = this._tokens.checkUploadBody(body.toString('latin1'));
+    } catch (error) {
+      if (!(error instanceof TokenRejected)) throw error;
+      Logger.info(`OperatorServer | accessToken | upload refused: ${error.message}`);
+      throw new HttpError(400, error.message);
+    }
+    this.store.seeDevice(upload.uuid);
+    this.store.addToken({
+      uuid: upload.uuid,
+      accessToken: upload.accessToken,
+      expire: upload.expire,
+      issuedAt: new Date(upload.issuedAtMs).toISOString(),
+    });
+    Logger.info(`OperatorServer | accessToken | ${upload.uuid} | management token registered, expires ${upload.expire}`);
+    sendJson(response, 200, { ok: true });
+  }
+
+  private async _callback(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = parseJsonObject(await readBody(request, this._maxBodyBytes), 'callback');
+    const record = this.store.addCallback({
+      call_id: requireString(body, 'call_id'),
+      device_id: requireString(body, 'device_id'),
+      code: requireInteger(body, 'code'),
+      msg: requireString(body, 'msg'),
+    });
+    Logger.info(`OperatorServer | acceptPlanCall | ${record.device_id} | call ${record.call_id}: ${record.code} ${record.msg}`);
+    sendJson(response, 200, { ok: true });
+  }
+
+  private async _logEvent(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = parseJsonObject(await readBody(request, this._maxBodyBytes), 'log event');
+    const record = this.store.addLogEvent({
+      device_id: requireString(body, 'device_id'),
+      event_type: requireString(body, 'event_type'),
+      packageName: requireString(body, 'packageName'),
+      buildNumber: requireString(body, 'buildNumber'),
+      version: requireString(body, 'version'),
+      timestamp: requireInteger(body, 'timestamp'),
+    });
+    Logger.info(`OperatorServer | log | ${record.device_id} | ${record.event_type} ${record.packageName} ${record.version}`);
+    sendJson(response, 200, { ok: true });
+  }
+
+  private _adminRoute(rest: string[]): Route | null {
+    const [first, uuid, part, ...extra] = rest;
+    if (extra.length > 0) return null;
+    if (rest.length === 1) {
+      switch (first) {
+        case 'devices':
+          return this._only('GET', async (_request, response) => sendJson(response, 200, { devices: this.store.devices().map(deviceSummary) }));
+        case 'callbacks':
+          return this._only('GET', async (_request, response, url) => sendJson(response, 200, { callbacks: this.store.callbacks(deviceFilter(url)) }));
+        case 'logs':
+          return this._only('GET', async (_request, response, url) => sendJson(response, 200, { logs: this.store.logs(deviceFilter(url)) }));
+        case 'tokens':
+          return this._only('GET', async (_request, response, url) => sendJson(response, 200, { tokens: this.store.tokens(deviceFilter(url)) }));
+        case 'media':
+          return this._only('GET', async (_request, response) => sendJson(response, 200, { media: await this._mediaList() }));
+      }
+      return null;
+    }
+    if (first !== 'devices' || uuid === undefined) return null;
+    if (part === undefined) return this._only('GET', async (_request, response) => this._adminDevice(response, checkUuid(uuid)));
+    if (part === 'plan') return async (request, response) => this._adminPlan(request, response, checkUuid(uuid));
+    if (part === 'call') return async (request, response) => this._adminCall(request, response, checkUuid(uuid));
+    return null;
+  }
+
+  private async _mediaList(): Promise<unknown[]> {
+    if (this.media === null) return [];
+    const base = this._address?.url ?? '';
+    return (await this.media.list()).map((entry) => ({ ...entry, url: `${base}/media/${encodeURIComponent(entry.name)}` }));
+  }
+
+  private async _adminDevice(response: ServerResponse, uuid: string): Promise<void> {
+    const device = this.store.device(uuid);
+    if (device === null) throw new HttpError(404, 'unknown device');
+    sendJson(response, 200, { ...deviceSummary(device), plan: device.plan === null ? null : JSON.parse(device.plan) });
+  }
+
+  private async _adminPlan(request: IncomingMessage, response: ServerResponse, uuid: string): Promise<void> {
+    switch (request.method) {
+      case 'GET':
+      case 'HEAD': {
+        const plan = this.store.planFor(uuid);
+        if (plan === null) throw new HttpError(404, 'no plan published for this device');
+        sendText(response, 200, plan, 'application/json; charset=utf-8');
+        return;
+      }
+      case 'PUT': {
+        const body = await readBody(request, this._maxBodyBytes);
+        parseJsonObject(body, 'plan');
+        // Kept as sent, so the box gets exactly the document the operator published.
+        this.store.publishPlan(uuid, body.toString('utf8'));
+        Logger.info(`OperatorServer | admin | ${uuid} | plan published`);
+        sendJson(response, 200, { ok: true, published: true });
+        return;
+      }
+      case 'DELETE': {
+        const removed = this.store.unpublishPlan(uuid);
+        Logger.info(`OperatorServer | admin | ${uuid} | plan unpublished`);
+        sendJson(response, 200, { ok: true, removed });
+        return;
+      }
+    }
+    response.setHeader('Allow', 'GET, HEAD, PUT, DELETE');
+    throw new HttpError(405, 'use GET, PUT or DELETE');
+  }
+
+  private async _adminCall(request: IncomingMessage, response: ServerResponse, uuid: string): Promise<void> {
+    switch (request.method) {
+      case 'GET':
+      case 'HEAD':
+        sendJson(response, 200, { callId: this.store.pendingCallFor(uuid) });
+        return;
+      case 'PUT': {
+        const body = parseJsonObject(await readBody(request, this._maxBodyBytes), 'call');
+        const callId = requireString(body, 'callId');
+        if (callId.length > MAX_CALL_ID_LENGTH) throw new HttpError(400, `"callId" must be at most ${MAX_CALL_ID_LENGTH} characters`);
+        this.store.setPendingCall(uuid, callId);
+        Logger.info(`OperatorServer | admin | ${uuid} | pending call ${callId === '' ? 'cleared' : callId}`);
+        sendJson(response, 200, { ok: true, callId });
+        return;
+      }
+      case 'DELETE':
+        this.store.setPendingCall(uuid, '');
+        sendJson(response, 200, { ok: true, callId: '' });
+        return;
+    }
+    response.setHeader('Allow', 'GET, HEAD, PUT, DELETE');
+    throw new HttpError(405, 'use GET, PUT or DELETE');
+  }
+}
+
+function url(request: IncomingMessage): string {
+  return (request.url ?? '/').split('?')[0]!;
+}
+
+function deviceFilter(url: URL): string | undefined {
+  return url.searchParams.get('device') ?? undefined;
+}
+
+function checkUuid(uuid: string): string {
+  if (uuid === '' || uuid.length > MAX_UUID_LENGTH) throw new HttpError(400, `a device uuid must be 1 to ${MAX_UUID_LENGTH} characters`);
+  return uuid;
+}
