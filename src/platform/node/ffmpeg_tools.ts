@@ -1,0 +1,282 @@
+import { execFile } from 'node:child_process';
+import { accessSync, chmodSync, constants, statSync } from 'node:fs';
+import { mkdir, stat, unlink } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { delimiter, join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Logger } from '../../shell/logger.js';
+import type { MediaInfo, MediaInfoPort, TranscodeResult, TranscoderPort } from '../ports.js';
+
+// ---- Finding the binaries ----------------------------------------------------------------------
+
+export interface MediaToolPaths {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+export interface MediaToolSearch {
+  /** The PATH to search; the process's own when not given. */
+  pathEnv?: string;
+  /** The npm-shipped binary of a tool, or null; the installed packages when not given. */
+  shippedBinary?: (tool: 'ffmpeg' | 'ffprobe') => string | null;
+}
+
+/**
+ * Where ffmpeg and ffprobe are: the configured path when set; else the first executable of that name
+ * on PATH (the distribution's build, kept up to date with the system); else the static binary shipped
+ * in node_modules. A tool found nowhere is left as its bare name, so its use fails (and is logged
+ * there) instead of the start-up.
+ */
+export function findMediaTools(
+  media: { ffmpegPath: string | null; ffprobePath: string | null },
+  search: MediaToolSearch = {},
+): MediaToolPaths {
+  return {
+    ffmpeg: findMediaTool('ffmpeg', media.ffmpegPath, search),
+    ffprobe: findMediaTool('ffprobe', media.ffprobePath, search),
+  };
+}
+
+export function findMediaTool(tool: 'ffmpeg' | 'ffprobe', configured: string | null, search: MediaToolSearch = {}): string {
+  if (configured !== null && configured !== '') return configured;
+  const onPath = findOnPath(tool, search.pathEnv ?? process.env.PATH ?? '');
+  if (onPath !== null) return onPath;
+  const shipped = (search.shippedBinary ?? shippedBinary)(tool);
+  if (shipped !== null && makeExecutable(shipped)) return shipped;
+  Logger.error(`FfmpegTools | findMediaTool | ${tool} not found`);
+  return tool;
+}
+
+function findOnPath(name: string, pathEnv: string): string | null {
+  for (const folder of pathEnv.split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, name);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function shippedBinary(tool: 'ffmpeg' | 'ffprobe'): string | null {
+  try {
+    const require = createRequire(import.meta.url);
+    const found = require(tool === 'ffmpeg' ? '@ffmpeg-installer/ffmpeg' : '@ffprobe-installer/ffprobe') as { path?: unknown };
+    return typeof found.path === 'string' ? found.path : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The packages' install scripts may not have run (npm skips unapproved ones), leaving the mode bits off. */
+function makeExecutable(path: string): boolean {
+  if (isExecutableFile(path)) return true;
+  try {
+    chmodSync(path, statSync(path).mode | 0o755);
+  } catch (error) {
+    Logger.error(`FfmpegTools | makeExecutable | ${path} | ${Logger.errorText(error)}`);
+    return false;
+  }
+  return isExecutableFile(path);
+}
+
+// ---- Running them --------------------------------------------------------------------------------
+
+interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a binary with an argument list (never through a shell); fails on a non-zero exit. */
+function run(binary: string, args: readonly string[], timeoutMs: number): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      binary,
+      args,
+      { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (error) {
+          const tail = stderr.trim().split('\n').slice(-5).join(' / ');
+          reject(new Error(`${binary} failed (${error.code ?? error.signal ?? error.message})${tail ? ': ' + tail : ''}`));
+          return;
+        }
+        resolve({ stdout, stderr });
+      },
+    );
+  });
+}
+
+// ---- Media information -------------------------------------------------------------------------
+
+export interface VideoStreamInfo extends MediaInfo {
+  /** Average frames per second, when the file tells. */
+  frameRate: number | null;
+  hasAudio: boolean;
+}
+
+interface ProbeStream {
+  codec_type?: string;
+  width?: number;
+  height?: number;
+  avg_frame_rate?: string;
+  duration?: string;
+  disposition?: { attached_pic?: number };
+  tags?: { rotate?: string };
+  side_data_list?: Array<{ rotation?: number }>;
+}
+
+/**
+ * Reads a video's frame with ffprobe. Width and height are those of the picture as shown: a file
+ * that stores 1920x1080 with a quarter turn (a phone filmed upright) reports 1080x1920. The pixel
+ * count, and so the full-HD rule, is the same either way.
+ */
+export class FfprobeMediaInfo implements MediaInfoPort {
+  constructor(
+    private readonly _ffprobePath: string,
+    private readonly _timeoutMs = 60_000,
+  ) {}
+
+  async probe(path: string): Promise<MediaInfo> {
+    const { width, height, duration, rotation } = await this.probeVideo(path);
+    return { width, height, duration, rotation };
+  }
+
+  async probeVideo(path: string): Promise<VideoStreamInfo> {
+    const { stdout } = await run(
+      this._ffprobePath,
+      [
+        '-v', 'error',
+        '-show_entries',
+        'stream=codec_type,width,height,avg_frame_rate,duration:stream_disposition=attached_pic:stream_tags=rotate:stream_side_data=rotation:format=duration',
+        '-of', 'json',
+        '--', path,
+      ],
+      this._timeoutMs,
+    );
+    const parsed = JSON.parse(stdout) as { streams?: ProbeStream[]; format?: { duration?: string } };
+    const streams = parsed.streams ?? [];
+    // Cover art inside a file is a one-picture "video" stream; the film is the first other one.
+    const video = streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1);
+    if (video === undefined || !(video.width! > 0) || !(video.height! > 0)) {
+      throw new Error(`FfprobeMediaInfo | probe | no video stream in ${path}`);
+    }
+    const rotation = rotationOf(video);
+    const quarterTurned = rotation === 90 || rotation === 270;
+    return {
+      width: quarterTurned ? video.height! : video.width!,
+      height: quarterTurned ? video.width! : video.height!,
+      duration: seconds(parsed.format?.duration) ?? seconds(video.duration),
+      rotation,
+      frameRate: frameRate(video.avg_frame_rate),
+      hasAudio: streams.some((s) => s.codec_type === 'audio'),
+    };
+  }
+}
+
+/** Clockwise turn for display. The display matrix gives a counter-clockwise angle; the old tag a clockwise one. */
+function rotationOf(stream: ProbeStream): number {
+  const matrix = stream.side_data_list?.find((d) => typeof d.rotation === 'number')?.rotation;
+  const clockwise = matrix !== undefined ? -matrix : Number(stream.tags?.rotate ?? 0);
+  if (!Number.isFinite(clockwise)) return 0;
+  const quarter = Math.round(clockwise / 90);
+  return (((quarter % 4) + 4) % 4) * 90;
+}
+
+function seconds(text: string | undefined): number | null {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+function frameRate(text: string | undefined): number | null {
+  const [num, den] = (text ?? '').split('/').map(Number);
+  if (!num || !den || !Number.isFinite(num / den)) return null;
+  return num / den;
+}
+
+// ---- Re-encoding ---------------------------------------------------------------------------------
+
+/**
+ * The default preset: H.264 that every box decodes in hardware, at a size and rate it plays
+ * smoothly. Kept in one place so docs/media-cache.md and the benchmark show what runs.
+ */
+export const DEFAULT_PRESET = {
+  /** The long side and the short side of the largest frame; a portrait video is fitted upright. */
+  maxLongSide: 1280,
+  maxShortSide: 720,
+  /** Boxes drop frames above this rate anyway; encoding them costs size and decoder time. */
+  maxFrameRate: 30,
+  videoArgs: [
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23',
+    '-profile:v', 'high', '-level:v', '3.1', '-pix_fmt', 'yuv420p',
+    // A bitrate ceiling within the level keeps busy scenes from overrunning a weak decoder.
+    '-maxrate', '5M', '-bufsize', '10M',
+  ],
+  audioArgs: ['-c:a', 'aac', '-b:a', '128k', '-ac', '2'],
+  containerArgs: ['-movflags', '+faststart', '-f', 'mp4'],
+  extension: '.mp4',
+} as const;
+
+/** The scale filter: fit inside the box, keep the aspect ratio, never enlarge, even sides. */
+export function scaleFilter(preset: { maxLongSide: number; maxShortSide: number } = DEFAULT_PRESET): string {
+  const boxW = `if(gte(iw,ih),${preset.maxLongSide},${preset.maxShortSide})`;
+  const boxH = `if(gte(iw,ih),${preset.maxShortSide},${preset.maxLongSide})`;
+  const factor = `min(1,min(${boxW}/iw,${boxH}/ih))`;
+  return `scale=w='max(2,trunc(iw*${factor}/2)*2)':h='max(2,trunc(ih*${factor}/2)*2)'`;
+}
+
+/** The full argument list that turns `source` into `output` at the default preset. */
+export function transcodeArgs(source: string, output: string, info: { frameRate: number | null; hasAudio: boolean }): string[] {
+  const filters = [scaleFilter()];
+  if (info.frameRate !== null && info.frameRate > DEFAULT_PRESET.maxFrameRate + 0.5) {
+    filters.push(`fps=${DEFAULT_PRESET.maxFrameRate}`);
+  }
+  return [
+    '-hide_banner', '-nostdin', '-v', 'error', '-y',
+    '-i', source,
+    '-map', '0:v:0', ...(info.hasAudio ? ['-map', '0:a:0'] : []),
+    '-vf', filters.join(','),
+    ...DEFAULT_PRESET.videoArgs,
+    ...(info.hasAudio ? DEFAULT_PRESET.audioArgs : ['-an']),
+    '-sn', '-dn', '-max_muxing_queue_size', '1024',
+    ...DEFAULT_PRESET.containerArgs,
+    output,
+  ];
+}
+
+/**
+ * Re-encodes with ffmpeg at the default preset into a new file of the work folder; the caller moves
+ * it into place. ffmpeg turns a quarter-turned source upright by itself, so the output needs no turn.
+ */
+export class FfmpegTranscoder implements TranscoderPort {
+  constructor(
+    private readonly _ffmpegPath: string,
+    private readonly _mediaInfo: FfprobeMediaInfo,
+    private readonly _workDirectory: string,
+    /** A re-encode that runs longer than this is stopped; long films on slow boxes take a while. */
+    private readonly _timeoutMs = 2 * 60 * 60 * 1000,
+  ) {}
+
+  async transcode(sourcePath: string): Promise<TranscodeResult | null> {
+    const output = join(this._workDirectory, `transcode-${randomUUID()}${DEFAULT_PRESET.extension}`);
+    try {
+      await mkdir(this._workDirectory, { recursive: true });
+      const source = await this._mediaInfo.probeVideo(sourcePath);
+      await run(this._ffmpegPath, transcodeArgs(sourcePath, output, source), this._timeoutMs);
+      const made = await this._mediaInfo.probe(output);
+      const { size } = await stat(output);
+      return { path: output, width: made.width, height: made.height, sizeBytes: size, durationSeconds: made.duration };
+    } catch (error) {
+      Logger.error(`FfmpegTranscoder | transcode | ${sourcePath} | ${Logger.errorText(error)}`);
+      await unlink(output).catch(() => undefined);
+      return null;
+    }
+  }
+}
