@@ -1,0 +1,79 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, expect, test } from 'vitest';
+import { CrashGuard } from '../../src/main.js';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import type { CrashReportPort } from '../../src/platform/ports.js';
+
+const PROJECT = fileURLToPath(new URL('../..', import.meta.url));
+
+let sink: MemorySink;
+
+beforeEach(() => {
+  sink = new MemorySink();
+  Logger.sink = sink;
+  Logger.level = 1;
+});
+
+function recordingReporter(fail = false) {
+  const reports: Array<{ message: string; detail: string }> = [];
+  const port = {
+    report(message: string, detail: string) {
+      reports.push({ message, detail });
+      if (fail) throw new Error('reporter down');
+    },
+  } as unknown as CrashReportPort;
+  return { reports, port };
+}
+
+test('a guarded failure is reported with its text and stack, logged, and not thrown on', async () => {
+  const { reports, port } = recordingReporter();
+  const guard = new CrashGuard(port);
+  const failure = new RangeError('index 18 out of range');
+  await expect(guard.guard(async () => Promise.reject(failure))).resolves.toBeUndefined();
+  expect(reports).toEqual([{ message: 'RangeError: index 18 out of range', detail: failure.stack }]);
+  expect(sink.texts).toHaveLength(2);
+  expect(sink.texts[0]).toContain(' Exception : \nRangeError: index 18 out of range\n');
+  expect(sink.texts[1]).toContain(` StackTrace : \n${failure.stack}\n`);
+});
+
+test('a thrown value that is no error, and a reporter that fails, do not break the guard', () => {
+  const { reports, port } = recordingReporter(true);
+  const guard = new CrashGuard(port);
+  expect(() => guard.report('plain text')).not.toThrow();
+  expect(reports).toEqual([{ message: 'plain text', detail: '' }]);
+});
+
+test('installing twice adds the process listeners once; uninstall removes them', () => {
+  const guard = new CrashGuard(recordingReporter().port);
+  const before = [process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')];
+  guard.install();
+  guard.install();
+  expect([process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')]).toEqual([before[0]! + 1, before[1]! + 1]);
+  guard.uninstall();
+  expect([process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')]).toEqual(before);
+});
+
+test('in a real process an uncaught error and an unhandled rejection are reported and the process runs on', async () => {
+  const script = `
+    import('./src/main.ts').then(async ({ CrashGuard }) => {
+      const { Logger, MemorySink } = await import('./src/shell/logger.ts');
+      Logger.level = 1;
+      Logger.sink = new MemorySink();
+      const port = { report: (message, detail) => console.log('REPORT ' + message + ' | ' + detail.split('\\n')[1].trim().split(' ')[0]) };
+      new CrashGuard(port).install();
+      setTimeout(() => { throw new Error('timer failed'); }, 10);
+      setTimeout(() => { Promise.reject(new TypeError('rejected')); }, 30);
+      setTimeout(() => console.log('still running'), 80);
+    });
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: PROJECT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  expect(stderr).toBe('');
+  expect(stdout.trim().split('\n')).toEqual(['REPORT Error: timer failed | at', 'REPORT TypeError: rejected | at', 'still running']);
+  expect(code).toBe(0);
+});
