@@ -1,0 +1,326 @@
+/**
+ * The screen link's wire format, version 1: JSON text messages over one WebSocket between the
+ * player daemon and the screen page. The daemon sends snapshots of the whole screen and drives the
+ * page's video elements; the page reports its size, keys, taps and what happened to its media.
+ * docs/screen-link.md describes every message for other pages and native hosts.
+ *
+ * This file holds types and a few constants only, so that the renderer can import it as is.
+ */
+import type { VideoOptionCategory, VideoPlayerState } from '../platform/ports.js';
+
+export const SCREEN_LINK_VERSION = 1;
+
+/** Path of the WebSocket on the link server; the page adds `?token=`. */
+export const LINK_PATH = '/link';
+/** Path prefix of cached media files served to the page. */
+export const MEDIA_PATH = '/media/';
+
+// ---- Snapshot: what the screen shows --------------------------------------------------------
+
+/** How a picture or video fills its region (CSS object-fit; fitWidth = full width, height by aspect ratio, centred). */
+export type Fit = 'contain' | 'cover' | 'fitWidth' | 'fill';
+
+/** Places a child in its parent: x -1 left .. 1 right, y -1 top .. 1 bottom, (0, 0) centre. */
+export interface Alignment {
+  x: number;
+  y: number;
+}
+
+/** The part of the theme the page draws with. Colours are CSS colour texts. */
+export interface ThemeView {
+  brightness: 'light' | 'dark';
+  fontSizes: {
+    headline4: number;
+    headline5: number;
+    headline6: number;
+    subtitle1: number;
+    subtitle2: number;
+    caption: number;
+  };
+  colors: {
+    background: string;
+    onBackground: string;
+    primary: string;
+    accent: string;
+    divider: string;
+    button: string;
+  };
+}
+
+/** The orange bar shown above the content while the server cannot be reached. */
+export interface NoticeBarView {
+  text: string;
+  qrData: string;
+}
+
+/** The help page shown instead of the content while the box has no network. */
+export interface NoNetworkView {
+  qrData: string;
+  /** Shorter side of the screen in logical pixels; the QR code's side is 0.4 of it. */
+  miniSize: number;
+}
+
+export interface ImageItemView {
+  kind: 'image';
+  /** Changes on every turn of the item, so the page mounts a fresh element. */
+  key: string;
+  url: string;
+  fit: Fit;
+}
+
+export interface VideoItemView {
+  kind: 'video';
+  key: string;
+  /** The daemon-driven player whose element is shown; null while the item has no player yet. */
+  playerId: string | null;
+  fit: Fit;
+}
+
+export interface WebViewItemView {
+  kind: 'webview';
+  key: string;
+  url: string;
+  /** The item's index in its display, echoed in the daemon's log lines. */
+  index: number;
+}
+
+export interface WebViewUnsupportedItemView {
+  kind: 'webviewUnsupported';
+}
+
+export interface UnsupportedItemView {
+  kind: 'unsupported';
+}
+
+export type DisplayItemView =
+  | ImageItemView
+  | VideoItemView
+  | WebViewItemView
+  | WebViewUnsupportedItemView
+  | UnsupportedItemView;
+
+export interface DisplayView {
+  index: number;
+  /** Share of the layout axis. */
+  flex: number;
+  item: DisplayItemView;
+}
+
+export interface PopQrView {
+  alignment: Alignment;
+  /** Distance in logical pixels kept between the white square and the area's edges. */
+  padding: number;
+  /** Side of the white square and of the code, quiet margin included. */
+  size: number;
+  data: string;
+}
+
+export interface ManagerQrView {
+  kind: 'managerQr';
+  qrCode: string;
+  buildNumber: string;
+  /** "（公测版）", "（内测版）" or "（正式版）". */
+  flavourLabel: string;
+  androidRelease: string;
+  sdkInt: number;
+  /** The device's build display identifier. */
+  display: string;
+  siteHost: string;
+  /** Shorter side of the screen in logical pixels. */
+  miniSize: number;
+}
+
+export type PlanAreaView =
+  /** A white area of the screen's size with a large activity indicator. */
+  | { kind: 'loading' }
+  | { kind: 'blank' }
+  /** "二维码生成中..." while the management address is being made. */
+  | { kind: 'qrPending' }
+  | ManagerQrView
+  | {
+      kind: 'plan';
+      /** true: displays top to bottom; false: left to right; null: cannot be laid out (drawn as a row). */
+      columnLayout: boolean | null;
+      displays: DisplayView[];
+      popQrCodes: PopQrView[];
+    };
+
+export interface MainPageView {
+  /** Whether the main page holds the keyboard focus (no dialog open). */
+  focus: boolean;
+  noticeBar: NoticeBarView | null;
+  /** When set, shown instead of the content. */
+  noNetwork: NoNetworkView | null;
+  /** null: an empty area. */
+  content: PlanAreaView | null;
+}
+
+/** A dialog on top of the main page; the page draws kinds it does not know as nothing. */
+export interface DialogView {
+  kind: string;
+  focusedIndex?: number;
+  [field: string]: unknown;
+}
+
+export interface Snapshot {
+  version: typeof SCREEN_LINK_VERSION;
+  /** Grows by one with every snapshot that differs from the one before. */
+  seq: number;
+  /** Clockwise quarter turns of the whole screen, dialogs included. */
+  quarterTurns: number;
+  theme: ThemeView;
+  main: MainPageView;
+  /** Bottom first. */
+  dialogs: DialogView[];
+}
+
+/** A snapshot as the daemon's builders make it; the link server numbers it. */
+export type SnapshotBody = Omit<Snapshot, 'version' | 'seq'>;
+
+// ---- Daemon -> page ----------------------------------------------------------------------------
+
+/** Settings of the page's own watchdogs, sent with the hello answer. */
+export interface PageSettings {
+  /** A playing video whose time stands still this long is reported as failed. */
+  stallTimeoutMs: number;
+}
+
+export interface HelloAnswer {
+  type: 'hello';
+  version: typeof SCREEN_LINK_VERSION;
+  /** null until the daemon has published its first snapshot. */
+  snapshot: Snapshot | null;
+  settings: PageSettings;
+}
+
+export interface SnapshotMessage {
+  type: 'snapshot';
+  snapshot: Snapshot;
+}
+
+export type VideoCommand =
+  | { command: 'create'; playerId: string }
+  | { command: 'setSource'; playerId: string; url: string; autoPlay: boolean; showCover: boolean }
+  | { command: 'setVolume'; playerId: string; volume: number }
+  | { command: 'setOption'; playerId: string; category: VideoOptionCategory; name: string; value: number }
+  | { command: 'prepare'; playerId: string }
+  | { command: 'start'; playerId: string }
+  | { command: 'release'; playerId: string };
+
+export type VideoCommandMessage = { type: 'video'; requestId: number } & VideoCommand;
+
+export interface TakenOverMessage {
+  type: 'takenOver';
+}
+
+export interface PingMessage {
+  type: 'ping';
+  id: number;
+}
+
+export type DaemonMessage = HelloAnswer | SnapshotMessage | VideoCommandMessage | TakenOverMessage | PingMessage;
+
+// ---- Page -> daemon ----------------------------------------------------------------------------
+
+export interface PageHello {
+  type: 'hello';
+  version: number;
+  /** Size inside the rotation, logical pixels. */
+  width: number;
+  height: number;
+}
+
+export interface SizeMessage {
+  type: 'size';
+  width: number;
+  height: number;
+}
+
+export interface KeyMessage {
+  type: 'key';
+  action: 'down' | 'up';
+  /** Android key code (see ANDROID_KEY_CODES); other keys carry their DOM keyCode. */
+  keyCode: number;
+  repeat: boolean;
+}
+
+export interface TapMessage {
+  type: 'tap';
+  /** Position inside the rotation, logical pixels. */
+  x: number;
+  y: number;
+}
+
+export interface FirstLayoutMessage {
+  type: 'firstLayout';
+}
+
+export interface VideoReplyMessage {
+  type: 'videoReply';
+  requestId: number;
+  ok: boolean;
+  error?: string;
+}
+
+export interface VideoStateMessage {
+  type: 'videoState';
+  playerId: string;
+  state: VideoPlayerState;
+  /** Why, for the error state. */
+  detail?: string;
+}
+
+export interface ImageResultMessage {
+  type: 'imageResult';
+  key: string;
+  ok: boolean;
+}
+
+export interface WebViewMessage {
+  type: 'webView';
+  key: string;
+  event: 'created' | 'pageStarted' | 'pageFinished' | 'error';
+  url?: string;
+  description?: string;
+  domain?: string;
+  errorCode?: number;
+  errorType?: string;
+  failingUrl?: string;
+}
+
+export interface PongMessage {
+  type: 'pong';
+  id: number;
+}
+
+export type PageMessage =
+  | PageHello
+  | SizeMessage
+  | KeyMessage
+  | TapMessage
+  | FirstLayoutMessage
+  | VideoReplyMessage
+  | VideoStateMessage
+  | ImageResultMessage
+  | WebViewMessage
+  | PongMessage;
+
+export type PageMessageType = PageMessage['type'];
+
+/** Android key codes the page sends for DOM keys (by `KeyboardEvent.key`). */
+export const ANDROID_KEY_CODES: Readonly<Record<string, number>> = {
+  ArrowUp: 19,
+  ArrowDown: 20,
+  ArrowLeft: 21,
+  ArrowRight: 22,
+  Enter: 23,
+  Escape: 4,
+  Backspace: 4,
+  ContextMenu: 82,
+  Home: 3,
+};
+
+/** Close codes the daemon uses. */
+export const CLOSE_TAKEN_OVER = 4001;
+export const CLOSE_UNSUPPORTED_VERSION = 4002;
+export const CLOSE_HEARTBEAT_LOST = 4003;

@@ -1,0 +1,603 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createReadStream, existsSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { WebSocketServer, WebSocket } from 'ws';
+import { Logger } from '../shell/logger.js';
+import { FRAME_MS } from '../shell/frame_scheduler.js';
+import type { Subscription } from '../platform/ports.js';
+import {
+  CLOSE_HEARTBEAT_LOST,
+  CLOSE_TAKEN_OVER,
+  CLOSE_UNSUPPORTED_VERSION,
+  LINK_PATH,
+  MEDIA_PATH,
+  SCREEN_LINK_VERSION,
+  type DaemonMessage,
+  type PageMessage,
+  type PageMessageType,
+  type PageSettings,
+  type Snapshot,
+  type SnapshotBody,
+  type VideoCommand,
+} from './protocol.js';
+
+export interface ScreenLinkOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** The media cache; the only folder whose files the page may fetch. */
+  cacheDir: string;
+  /** The built screen page; defaults to renderer/dist of the project. */
+  rendererDir?: string;
+  heartbeatIntervalMs?: number;
+  /** Pings in a row without any answer after which the page counts as gone. */
+  missedPingsAllowed?: number;
+  frameMs?: number;
+  stallTimeoutMs?: number;
+  /** Fixed token for tests; a random one otherwise. */
+  token?: string;
+}
+
+type MessageOf<T extends PageMessageType> = Extract<PageMessage, { type: T }>;
+
+interface PendingRequest {
+  pageId: number;
+  resolve: () => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+interface PageConnection {
+  id: number;
+  socket: WebSocket;
+  helloed: boolean;
+  missedPings: number;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.ts': 'video/mp2t',
+  '.mp3': 'audio/mpeg',
+};
+
+/** renderer/dist of the project this module belongs to (found by walking up to package.json). */
+export function defaultRendererDir(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, 'package.json'))) {
+    const parent = dirname(folder);
+    if (parent === folder) break;
+    folder = parent;
+  }
+  return join(folder, 'renderer', 'dist');
+}
+
+/** A page message as it arrived, or null when it is not one we know. */
+export function parsePageMessage(text: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const message = value as Record<string, unknown>;
+  const isNumber = (key: string) => typeof message[key] === 'number' && Number.isFinite(message[key]);
+  const isString = (key: string) => typeof message[key] === 'string';
+  switch (message['type']) {
+    case 'hello':
+      return isNumber('version') && isNumber('width') && isNumber('height') ? (message as unknown as PageMessage) : null;
+    case 'size':
+    case 'tap':
+      return (message['type'] === 'size' ? isNumber('width') && isNumber('height') : isNumber('x') && isNumber('y'))
+        ? (message as unknown as PageMessage)
+        : null;
+    case 'key':
+      return (message['action'] === 'down' || message['action'] === 'up') && isNumber('keyCode') && typeof message['repeat'] === 'boolean'
+        ? (message as unknown as PageMessage)
+        : null;
+    case 'firstLayout':
+      return { type: 'firstLayout' };
+    case 'videoReply':
+      return isNumber('requestId') && typeof message['ok'] === 'boolean' ? (message as unknown as PageMessage) : null;
+    case 'videoState':
+      return isString('playerId') && isString('state') ? (message as unknown as PageMessage) : null;
+    case 'imageResult':
+      return isString('key') && typeof message['ok'] === 'boolean' ? (message as unknown as PageMessage) : null;
+    case 'webView':
+      return isString('key') && isString('event') ? (message as unknown as PageMessage) : null;
+    case 'pong':
+      return isNumber('id') ? (message as unknown as PageMessage) : null;
+    default:
+      return null;
+  }
+}
+
+/**
+ * The daemon's end of the screen: one HTTP server on 127.0.0.1 that serves the screen page, the
+ * cached media it plays and the WebSocket through which it gets snapshots and video commands.
+ * One page owns the screen at a time; a newer one takes over.
+ */
+export class ScreenLinkServer {
+  private readonly _token: string;
+  private readonly _requestedPort: number;
+  private readonly _cacheDir: string;
+  private readonly _rendererDir: string;
+  private readonly _heartbeatIntervalMs: number;
+  private readonly _missedPingsAllowed: number;
+  private readonly _frameMs: number;
+  private readonly _settings: PageSettings;
+  private _server: Server | null = null;
+  private _wss: WebSocketServer | null = null;
+  private _port = 0;
+  private _page: PageConnection | null = null;
+  private _nextPageId = 1;
+  private _nextRequestId = 1;
+  private _nextPingId = 1;
+  private readonly _pending = new Map<number, PendingRequest>();
+  private readonly _listeners = new Map<string, Set<(message: PageMessage) => void>>();
+  private readonly _pageReadyListeners = new Set<(pageId: number) => void>();
+  private readonly _pageLostListeners = new Set<(pageId: number) => void>();
+  private _heartbeat: NodeJS.Timeout | undefined;
+  private _frameTimer: NodeJS.Timeout | undefined;
+  private _latestBody: SnapshotBody | null = null;
+  private _latestJson: string | null = null;
+  private _snapshot: Snapshot | null = null;
+  private _seq = 0;
+
+  constructor(options: ScreenLinkOptions) {
+    this._token = options.token ?? randomBytes(24).toString('base64url');
+    this._cacheDir = resolve(options.cacheDir);
+    this._rendererDir = resolve(options.rendererDir ?? defaultRendererDir());
+    this._heartbeatIntervalMs = options.heartbeatIntervalMs ?? 3000;
+    this._missedPingsAllowed = options.missedPingsAllowed ?? 3;
+    this._frameMs = options.frameMs ?? FRAME_MS;
+    this._settings = { stallTimeoutMs: options.stallTimeoutMs ?? 8000 };
+    this._requestedPort = options.port;
+  }
+
+  // ---- Lifecycle ------------------------------------------------------------------------------
+
+  async start(): Promise<void> {
+    if (this._server !== null) return;
+    const server = createServer((request, response) => {
+      this._handleHttp(request, response).catch((error) => {
+        Logger.error(`ScreenLinkServer | http | ${request.url ?? ''} | ${Logger.errorText(error)}`);
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+      });
+    });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+    server.on('upgrade', (request, socket, head) => this._handleUpgrade(wss, request, socket, head));
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once('error', rejectListen);
+      server.listen(this._requestedPort, '127.0.0.1', () => {
+        server.off('error', rejectListen);
+        resolveListen();
+      });
+    });
+    server.on('error', (error) => Logger.error(`ScreenLinkServer | server | ${Logger.errorText(error)}`));
+    this._server = server;
+    this._wss = wss;
+    const address = server.address();
+    this._port = typeof address === 'object' && address !== null ? address.port : this._requestedPort;
+    this._heartbeat = setInterval(() => this._beat(), this._heartbeatIntervalMs);
+    Logger.info(`ScreenLinkServer | start | listening on http://127.0.0.1:${this._port}/`);
+  }
+
+  async stop(): Promise<void> {
+    if (this._heartbeat !== undefined) clearInterval(this._heartbeat);
+    if (this._frameTimer !== undefined) clearTimeout(this._frameTimer);
+    this._heartbeat = undefined;
+    this._frameTimer = undefined;
+    const page = this._page;
+    if (page !== null) this._dropPage(page, 1001, 'daemon stopping');
+    const server = this._server;
+    const wss = this._wss;
+    this._server = null;
+    this._wss = null;
+    if (wss !== null) {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+    }
+    if (server !== null) {
+      await new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      });
+    }
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** The address the kiosk browser opens; it carries the per-run token. */
+  get pageAddress(): string {
+    return `http://127.0.0.1:${this._port}/?token=${encodeURIComponent(this._token)}`;
+  }
+
+  /** Whether a page holds the screen and has said hello. */
+  get connected(): boolean {
+    return this._page?.helloed === true;
+  }
+
+  /** The id of the page that holds the screen, once it has said hello. */
+  get pageId(): number | null {
+    return this._page?.helloed === true ? this._page.id : null;
+  }
+
+  // ---- Snapshots --------------------------------------------------------------------------------
+
+  /** Queues the screen's new content; at the end of the frame it is sent if it differs from the last one. */
+  publish(body: SnapshotBody): void {
+    this._latestBody = body;
+    if (this._frameTimer !== undefined) return;
+    this._frameTimer = setTimeout(() => {
+      this._frameTimer = undefined;
+      this._flush();
+    }, this._frameMs);
+  }
+
+  /** The snapshot the page has (or gets on connecting). */
+  get snapshot(): Snapshot | null {
+    return this._snapshot;
+  }
+
+  private _flush(): void {
+    const body = this._latestBody;
+    if (body === null) return;
+    const json = JSON.stringify(body);
+    if (json === this._latestJson) return;
+    this._latestJson = json;
+    this._seq += 1;
+    this._snapshot = { version: SCREEN_LINK_VERSION, seq: this._seq, ...(JSON.parse(json) as SnapshotBody) };
+    const page = this._page;
+    if (page?.helloed) this._send(page, { type: 'snapshot', snapshot: this._snapshot });
+  }
+
+  // ---- Page messages ------------------------------------------------------------------------
+
+  /** Calls the listener for every page message of the given type. A hello also counts as a `size`. */
+  on<T extends PageMessageType>(type: T, listener: (message: MessageOf<T>) => void): Subscription {
+    let set = this._listeners.get(type);
+    if (set === undefined) this._listeners.set(type, (set = new Set()));
+    const wrapped = listener as (message: PageMessage) => void;
+    set.add(wrapped);
+    return { cancel: () => set.delete(wrapped) };
+  }
+
+  onPageReady(listener: (pageId: number) => void): Subscription {
+    this._pageReadyListeners.add(listener);
+    return { cancel: () => this._pageReadyListeners.delete(listener) };
+  }
+
+  /** Called when the page that held the screen is gone (closed, silent, reloaded or taken over). */
+  onPageLost(listener: (pageId: number) => void): Subscription {
+    this._pageLostListeners.add(listener);
+    return { cancel: () => this._pageLostListeners.delete(listener) };
+  }
+
+  /**
+   * Sends one video command to the page and waits for its reply. Fails when there is no page,
+   * when the page answers with an error, loses the link, or does not answer within `timeoutMs`.
+   */
+  sendVideoCommand(command: VideoCommand, timeoutMs: number): Promise<void> {
+    const page = this._page;
+    if (page === null || !page.helloed) return Promise.reject(new Error('no screen page connected'));
+    const requestId = this._nextRequestId++;
+    return new Promise<void>((resolveRequest, rejectRequest) => {
+      const timer = setTimeout(() => {
+        this._pending.delete(requestId);
+        rejectRequest(new Error(`screen page did not answer ${command.command} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._pending.set(requestId, { pageId: page.id, resolve: resolveRequest, reject: rejectRequest, timer });
+      this._send(page, { type: 'video', requestId, ...command });
+    });
+  }
+
+  // ---- Media ------------------------------------------------------------------------------------
+
+  /** The page's address of a cached file for a `file://` play address inside the cache; anything else unchanged. */
+  cacheUrlFor(playUrl: string): string {
+    if (!playUrl.startsWith('file://')) return playUrl;
+    let path: string;
+    try {
+      path = fileURLToPath(playUrl);
+    } catch {
+      path = playUrl.slice('file://'.length);
+    }
+    const absolute = resolve(path);
+    if (dirname(absolute) !== this._cacheDir) return playUrl;
+    const name = absolute.slice(this._cacheDir.length + 1);
+    return `http://127.0.0.1:${this._port}${MEDIA_PATH}${encodeURIComponent(name)}?token=${encodeURIComponent(this._token)}`;
+  }
+
+  // ---- HTTP -------------------------------------------------------------------------------------
+
+  private _hostAllowed(request: IncomingMessage): boolean {
+    const host = (request.headers.host ?? '').toLowerCase();
+    return host === `127.0.0.1:${this._port}` || host === `localhost:${this._port}`;
+  }
+
+  private _tokenValid(value: string | null): boolean {
+    if (value === null) return false;
+    const given = Buffer.from(value);
+    const expected = Buffer.from(this._token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  private async _handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this._hostAllowed(request)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('host not allowed\n');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${this._port}`);
+    if (url.pathname.startsWith(MEDIA_PATH)) {
+      if (!this._tokenValid(url.searchParams.get('token'))) {
+        response.writeHead(401).end();
+        return;
+      }
+      await this._serveMedia(url.pathname.slice(MEDIA_PATH.length), request, response);
+      return;
+    }
+    await this._serveRenderer(url.pathname, request, response);
+  }
+
+  private async _serveRenderer(pathname: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    const file = resolve(this._rendererDir, '.' + relative);
+    if (relative.includes('\0') || !file.startsWith(this._rendererDir + sep)) {
+      response.writeHead(404).end();
+      return;
+    }
+    const info = await stat(file).catch(() => null);
+    if (info === null || !info.isFile()) {
+      if (relative === '/index.html') {
+        response
+          .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' })
+          .end('The screen page has not been built: run "npx vite build --config renderer/vite.config.ts".\n');
+      } else {
+        response.writeHead(404).end();
+      }
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': info.size,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    createReadStream(file).pipe(response);
+  }
+
+  /** Serves one file of the cache folder itself (no sub-folders, no hidden partial files), with byte ranges. */
+  private async _serveMedia(encodedName: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let name: string;
+    try {
+      name = decodeURIComponent(encodedName);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    if (name === '' || name.startsWith('.') || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+      response.writeHead(404).end();
+      return;
+    }
+    const file = join(this._cacheDir, name);
+    const real = await realpath(file).catch(() => null);
+    const realCache = await realpath(this._cacheDir).catch(() => this._cacheDir);
+    const info = real === null ? null : await stat(real).catch(() => null);
+    if (real === null || dirname(real) !== realCache || info === null || !info.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    const size = info.size;
+    const headers: Record<string, string | number> = {
+      'Content-Type': CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-cache',
+    };
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end();
+      return;
+    }
+    let start = 0;
+    let end = size - 1;
+    if (range !== null) {
+      [start, end] = range;
+      response.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
+    } else {
+      response.writeHead(200, { ...headers, 'Content-Length': size });
+    }
+    if (request.method === 'HEAD' || size === 0) {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(real, { start, end });
+    stream.on('error', () => response.destroy());
+    stream.pipe(response);
+  }
+
+  // ---- WebSocket --------------------------------------------------------------------------------
+
+  private _handleUpgrade(wss: WebSocketServer, request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!this._hostAllowed(request)) return refuse(403, 'Forbidden');
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${this._port}`);
+    if (url.pathname !== LINK_PATH) return refuse(404, 'Not Found');
+    if (!this._tokenValid(url.searchParams.get('token'))) {
+      Logger.info('ScreenLinkServer | connect | refused: wrong or missing token');
+      return refuse(401, 'Unauthorized');
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws));
+  }
+
+  private _accept(socket: WebSocket): void {
+    const page: PageConnection = { id: this._nextPageId++, socket, helloed: false, missedPings: 0 };
+    const previous = this._page;
+    if (previous !== null) {
+      Logger.info(`ScreenLinkServer | connect | page ${page.id} takes the screen over from page ${previous.id}`);
+      this._send(previous, { type: 'takenOver' });
+      this._dropPage(previous, CLOSE_TAKEN_OVER, 'taken over');
+    }
+    this._page = page;
+    socket.on('message', (data, isBinary) => {
+      page.missedPings = 0;
+      if (isBinary) return;
+      this._receive(page, data.toString());
+    });
+    socket.on('close', () => {
+      if (this._page === page) this._dropPage(page, 1000, 'closed');
+    });
+    socket.on('error', (error) => Logger.error(`ScreenLinkServer | page ${page.id} | ${Logger.errorText(error)}`));
+  }
+
+  private _receive(page: PageConnection, text: string): void {
+    if (this._page !== page) return;
+    const message = parsePageMessage(text);
+    if (message === null) {
+      Logger.debug(`ScreenLinkServer | receive | page ${page.id} | ignored: ${text.slice(0, 200)}`);
+      return;
+    }
+    switch (message.type) {
+      case 'hello': {
+        if (message.version !== SCREEN_LINK_VERSION) {
+          Logger.error(`ScreenLinkServer | hello | page ${page.id} speaks version ${message.version}, not ${SCREEN_LINK_VERSION}`);
+          this._dropPage(page, CLOSE_UNSUPPORTED_VERSION, 'unsupported version');
+          return;
+        }
+        if (this._frameTimer !== undefined) {
+          clearTimeout(this._frameTimer);
+          this._frameTimer = undefined;
+          this._flush();
+        }
+        page.helloed = true;
+        this._send(page, { type: 'hello', version: SCREEN_LINK_VERSION, snapshot: this._snapshot, settings: this._settings });
+        Logger.info(`ScreenLinkServer | hello | page ${page.id} | size ${message.width}x${message.height}`);
+        this._emit(message);
+        this._emit({ type: 'size', width: message.width, height: message.height });
+        for (const listener of [...this._pageReadyListeners]) listener(page.id);
+        return;
+      }
+      case 'videoReply': {
+        const pending = this._pending.get(message.requestId);
+        if (pending === undefined || pending.pageId !== page.id) return;
+        this._pending.delete(message.requestId);
+        clearTimeout(pending.timer);
+        if (message.ok) pending.resolve();
+        else pending.reject(new Error(message.error ?? 'the screen page refused the command'));
+        return;
+      }
+      case 'pong':
+        return;
+      default:
+        if (!page.helloed) return;
+        this._emit(message);
+    }
+  }
+
+  private _emit(message: PageMessage): void {
+    const set = this._listeners.get(message.type);
+    if (set === undefined) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message);
+      } catch (error) {
+        Logger.error(`ScreenLinkServer | ${message.type} | listener failed`);
+        Logger.printErrorStack(error, error instanceof Error ? error.stack : null);
+      }
+    }
+  }
+
+  private _beat(): void {
+    const page = this._page;
+    if (page === null) return;
+    if (page.missedPings >= this._missedPingsAllowed) {
+      Logger.error(`ScreenLinkServer | heartbeat | page ${page.id} stopped answering`);
+      this._dropPage(page, CLOSE_HEARTBEAT_LOST, 'heartbeat lost');
+      return;
+    }
+    page.missedPings += 1;
+    this._send(page, { type: 'ping', id: this._nextPingId++ });
+  }
+
+  /** Forgets the page, fails its pending requests and tells the listeners. */
+  private _dropPage(page: PageConnection, code: number, reason: string): void {
+    if (this._page === page) this._page = null;
+    if (code === CLOSE_HEARTBEAT_LOST) page.socket.terminate();
+    else if (page.socket.readyState === WebSocket.OPEN || page.socket.readyState === WebSocket.CONNECTING) page.socket.close(code, reason);
+    for (const [requestId, pending] of this._pending) {
+      if (pending.pageId !== page.id) continue;
+      this._pending.delete(requestId);
+      clearTimeout(pending.timer);
+      pending.reject(new Error(`screen page lost (${reason})`));
+    }
+    Logger.info(`ScreenLinkServer | page ${page.id} | gone: ${reason}`);
+    for (const listener of [...this._pageLostListeners]) listener(page.id);
+  }
+
+  private _send(page: PageConnection, message: DaemonMessage): void {
+    if (page.socket.readyState !== WebSocket.OPEN) return;
+    page.socket.send(JSON.stringify(message));
+  }
+}
+
+/** A single byte range of a file of `size` bytes: null for none or one we do not handle, 'unsatisfiable' for 416. */
+export function parseRange(header: string | undefined, size: number): [number, number] | null | 'unsatisfiable' {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  let start: number;
+  let end: number;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(first);
+    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+    if (last !== '' && Number(last) < start) return null;
+  }
+  if (start >= size || size === 0) return 'unsatisfiable';
+  return [start, end];
+}
