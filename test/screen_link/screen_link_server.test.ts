@@ -278,7 +278,7 @@ describe('ScreenLinkServer pages', () => {
     const keys: number[] = [];
     server.on('key', (message) => keys.push(message.keyCode));
     const page = await connect();
-    page.send({ type: 'key', action: 'down', keyCode: 'x', repeat: false });
+    page.send({ type: 'key', action: 'down', keyCode: 'x', repeat: false } as Record<string, unknown>);
     page.send({ type: 'nonsense' });
     page.socket.send('not json');
     page.send({ type: 'key', action: 'down', keyCode: 23, repeat: false });
