@@ -149,7 +149,10 @@ export class MainState extends ViewState {
     }
   }
 
-  /** Turns Wi-Fi off and on again when it is off; answers whether it is on at the end. Never fails. */
+  /**
+   * Switches Wi-Fi on when it is off, with a second try 2 s later when the first did not take;
+   * answers whether it is on at the end. Never fails.
+   */
   async openWifi(): Promise<boolean> {
     const network = this._options.network;
     try {
@@ -158,7 +161,8 @@ export class MainState extends ViewState {
       if (!before) {
         await network.toggleWifi();
         await this._delay(2000);
-        await network.toggleWifi();
+        // A toggle that took effect must not be undone by the second one.
+        if (!(await network.isWifiEnabled())) await network.toggleWifi();
       }
       const after = await network.isWifiEnabled();
       Logger.info(`MainState | repairWifi | checkWifi: ${after}`);

@@ -374,16 +374,17 @@ describe('MainState network', () => {
 describe('MainState Wi-Fi', () => {
   it.each([
     ['on', [true, true], 0, [], true],
-    ['off, and on after the toggles', [false, true], 2, [2000], true],
-    ['off for good', [false, false], 2, [2000], false],
+    ['off, and on after one toggle', [false, true, true], 1, [2000], true],
+    ['off, and on after a second toggle', [false, false, true], 2, [2000], true],
+    ['off for good', [false, false, false], 2, [2000], false],
   ])('repairs Wi-Fi that is %s', async (_name, answers, toggles, waits, result) => {
     network.wifiAnswers = [...answers];
     expect(await makeState().openWifi()).toBe(result);
-    expect(network.wifiQueries).toBe(2);
+    expect(network.wifiQueries).toBe(answers.length);
     expect(network.toggles).toBe(toggles);
     expect(delays).toEqual(waits);
     expect(messages().filter((line) => line.startsWith('MainState | repairWifi | checkWifi: '))).toEqual(
-      answers.map((answer) => `MainState | repairWifi | checkWifi: ${answer}`),
+      [answers[0], answers.at(-1)].map((answer) => `MainState | repairWifi | checkWifi: ${answer}`),
     );
   });
 

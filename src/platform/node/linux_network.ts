@@ -1,4 +1,6 @@
-import { readFile, access } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { readFile, access, constants } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
 import type { ConnectivityKind, NetworkPort, Subscription } from '../ports.js';
 import { Logger } from '../../shell/logger.js';
 
@@ -10,22 +12,56 @@ export interface LinuxNetworkOptions {
   /** Where the kernel's routing table and interfaces are read; tests point these elsewhere. */
   procRoute?: string;
   sysClassNet?: string;
+  /** Runs a short command without a shell and waits for it (NetworkManager's nmcli). */
   run?: (command: readonly string[]) => Promise<{ code: number; stdout: string }>;
+  /** Starts a program without a shell, detached, and resolves once it has started. */
+  launch?: (command: readonly string[]) => Promise<void>;
+  /** The folders searched for nmcli; PATH unless given. */
+  searchPath?: string;
+}
+
+function runCommand(command: readonly string[]): Promise<{ code: number; stdout: string }> {
+  const [file, ...args] = command;
+  return new Promise((resolve, reject) => {
+    execFile(file!, args, { timeout: 10_000 }, (error, stdout) => {
+      if (error === null) return resolve({ code: 0, stdout });
+      // An exit code is an answer; not starting at all (or being killed) is a failure.
+      if (typeof error.code === 'number') return resolve({ code: error.code, stdout });
+      reject(error);
+    });
+  });
+}
+
+function launchDetached(command: readonly string[]): Promise<void> {
+  const [file, ...args] = command;
+  return new Promise((resolve, reject) => {
+    const child = spawn(file!, args, { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 }
 
 /**
  * The connection kind of a Linux box: the interface of the default route, Wi-Fi when it has a
- * wireless folder in /sys. Changes are found by looking again every few seconds.
+ * wireless folder in /sys. Changes are found by looking again every few seconds. The Wi-Fi radio
+ * is NetworkManager's (nmcli); a box without it has no Wi-Fi to switch and reports it off.
  */
 export class LinuxNetwork implements NetworkPort {
   private readonly _pollMs: number;
   private readonly _procRoute: string;
   private readonly _sysClassNet: string;
+  private readonly _run: (command: readonly string[]) => Promise<{ code: number; stdout: string }>;
+  private readonly _launch: (command: readonly string[]) => Promise<void>;
 
   constructor(protected readonly _options: LinuxNetworkOptions) {
     this._pollMs = _options.pollMs ?? 2000;
     this._procRoute = _options.procRoute ?? '/proc/net/route';
     this._sysClassNet = _options.sysClassNet ?? '/sys/class/net';
+    this._run = _options.run ?? runCommand;
+    this._launch = _options.launch ?? launchDetached;
   }
 
   async checkConnectivity(): Promise<ConnectivityKind> {
@@ -67,14 +103,39 @@ export class LinuxNetwork implements NetworkPort {
   }
 
   async isWifiEnabled(): Promise<boolean> {
-    return false;
+    const nmcli = await this._nmcli();
+    if (nmcli === null) return false;
+    const answer = await this._run([nmcli, 'radio', 'wifi']);
+    if (answer.code !== 0) throw new Error(`nmcli radio wifi ended with code ${answer.code}`);
+    return answer.stdout.trim() === 'enabled';
   }
 
-  async toggleWifi(): Promise<void> {}
+  async toggleWifi(): Promise<void> {
+    const nmcli = await this._nmcli();
+    if (nmcli === null) return;
+    const turnOn = !(await this.isWifiEnabled());
+    const answer = await this._run([nmcli, 'radio', 'wifi', turnOn ? 'on' : 'off']);
+    if (answer.code !== 0) throw new Error(`nmcli radio wifi ${turnOn ? 'on' : 'off'} ended with code ${answer.code}`);
+  }
 
+  /** Starts the configured settings program on its own; the player does not wait for it to close. */
   async openWifiSettings(): Promise<void> {
-    const run = this._options.run;
-    if (run !== undefined) await run(this._options.wifiSettingsCommand);
+    await this._launch(this._options.wifiSettingsCommand);
+  }
+
+  /** The full path of nmcli, or null when it is not installed. */
+  private async _nmcli(): Promise<string | null> {
+    const folders = (this._options.searchPath ?? process.env['PATH'] ?? '').split(delimiter).filter((folder) => folder !== '');
+    for (const folder of folders) {
+      const candidate = join(folder, 'nmcli');
+      try {
+        await access(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this folder
+      }
+    }
+    return null;
   }
 
   private async _exists(path: string): Promise<boolean> {
