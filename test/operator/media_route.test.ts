@@ -69,7 +69,7 @@ describe('byte ranges', () => {
   });
 
   test('no range, another unit or several ranges -> the whole file with 200', async () => {
-    for (const headers of [{}, { Range: 'items=0-1' }, { Range: 'bytes=0-1,5-6' }]) {
+    for (const headers of [{}, { Range: 'items=0-1' }, { Range: 'bytes=0-1,5-6' }] as Record<string, string>[]) {
       const response = await rawGet('/media/clip.mp4', headers);
       expect(response.status).toBe(200);
       expect(response.headers['accept-ranges']).toBe('bytes');
