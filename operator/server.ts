@@ -118,6 +118,9 @@ export class OperatorServer {
     const urlHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
     this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}` };
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
+    if (!isLoopback(bound.address)) {
+      Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
+    }
     return this._address;
   }
 
@@ -368,6 +371,10 @@ export class OperatorServer {
     response.setHeader('Allow', 'GET, HEAD, PUT, DELETE');
     throw new HttpError(405, 'use GET, PUT or DELETE');
   }
+}
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
 function url(request: IncomingMessage): string {
