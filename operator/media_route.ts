@@ -39,9 +39,9 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (header === undefined) return null;
   const match = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
   if (match === null) return null;
-  const spec = match[1]!.trim();
-  if (spec.includes(',')) return null;
-  const parts = /^(\d*)\s*-\s*(\d*)$/.exec(spec);
+  const rangeText = match[1]!.trim();
+  if (rangeText.includes(',')) return null;
+  const parts = /^(\d*)\s*-\s*(\d*)$/.exec(rangeText);
   if (parts === null || (parts[1] === '' && parts[2] === '') || size === 0) return 'unsatisfiable';
   if (parts[1] === '') {
     const suffix = Number(parts[2]);
