@@ -231,3 +231,43 @@ export interface FileStorePort {
    */
   writeTextAtomicIfAbsent(path: string, text: string): Promise<boolean>;
 }
+
+// ---- Shared HTTP client (platform half) ------------------------------------------------------
+
+/** Why an exchange got no complete answer. */
+export type HttpTransportFailureKind = 'cancelled' | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'connection';
+
+/** What an `HttpTransport` fails with, before the answer's head or while its body is read. */
+export interface HttpTransportFailure extends Error {
+  readonly kind: HttpTransportFailureKind;
+}
+
+export interface HttpTransportRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** Sent exactly as given (text as UTF-8); null sends no body. */
+  body: string | Uint8Array | null;
+  /** Milliseconds; null applies none. Establishing the connection, including any TLS handshake. */
+  connectTimeout: number | null;
+  /** Longest pause while the request is being written. */
+  sendTimeout: number | null;
+  /** Longest wait for the answer's head, and then between two pieces of its body. */
+  receiveTimeout: number | null;
+  signal?: AbortSignal;
+}
+
+export interface HttpTransportAnswer {
+  statusCode: number;
+  statusMessage: string;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The body as it arrives, under the receive time-out; fails with an `HttpTransportFailure`. */
+  body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the answer; needed when the body is not read to its end. */
+  cancel(): void;
+}
+
+export interface HttpTransport {
+  exchange(request: HttpTransportRequest): Promise<HttpTransportAnswer>;
+}
