@@ -14,7 +14,7 @@ import { Agent, request } from 'undici';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { FileUtil } from '../../src/plan/file_util.js';
 import { MediaCache, urlExtension, type CacheableItem, type DownloadClient } from '../../src/plan/media_cache.js';
-import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTool, findMediaTools } from '../../src/platform/node/ffmpeg_tools.js';
+import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTool, findMediaTools, outputFrame, scaleFilter } from '../../src/platform/node/ffmpeg_tools.js';
 import { writeFileAtomic } from '../../src/platform/node/atomic_file.js';
 import type { TranscodeResult, TranscoderPort } from '../../src/platform/ports.js';
 
@@ -201,6 +201,7 @@ describe('MediaCache', () => {
       `Resource | _buildVideoCachePath | [file://${compressed}] | cachePath: ${compressed}`,
     ]);
     expect(lines('mediaInfo.path: ')[0]).toContain(work);
+    expect(JSON.parse(lines('mediaInfo: ')[0]!.split('mediaInfo: ')[1]!)).toMatchObject({ width: 1280, height: 720, durationSeconds: 1 });
 
     // The same video at the same place in a new plan: found by digest, flag used, nothing re-run.
     sink.clear();
@@ -333,6 +334,7 @@ describe('MediaCache', () => {
     expect(lines('_videoData.height: 1920, _videoData.width: 1080')).toHaveLength(1);
     expect(phone.cachePath).toBe(join(base, '6_0.mp4'));
     expect(await probe.probe(phone.cachePath!)).toMatchObject({ width: 720, height: 1280, rotation: 0 });
+    expect(lines('mediaInfo: ')[0]).toContain('"width":720,"height":1280');
   });
 
   it('plays the source file when the transcoder fails', async () => {
@@ -397,6 +399,29 @@ describe('FileUtil.fileMd5', () => {
 
   it('fails for a missing file', async () => {
     await expect(FileUtil.fileMd5(join(folder, 'none'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('the re-encoding frame', () => {
+  // Cases: the shown frame, the frame made of it (within 1280x720, or 720x1280 upright; never larger; even).
+  it.each([
+    ['3840x2160', '1280x720'],
+    ['1080x1920', '720x1280'],
+    ['4000x601', '1280x192'],
+    ['1001x501', '1000x500'],
+    ['1920x1079', '1280x718'],
+  ])('%s becomes %s, by the filter and by the record alike', async (shown, made) => {
+    const [width, height] = shown.split('x').map(Number) as [number, number];
+    const folder = await mkdtemp(join(tmpdir(), 'scale-'));
+    try {
+      const output = join(folder, 'one.mp4');
+      await ffmpeg(['-f', 'lavfi', '-i', `color=size=${shown}`, '-frames:v', '1', '-vf', scaleFilter(), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', output]);
+      const real = await probe.probe(output);
+      expect(`${real.width}x${real.height}`).toBe(made);
+      expect(outputFrame(width, height)).toEqual({ width: real.width, height: real.height });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

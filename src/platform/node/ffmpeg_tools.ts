@@ -232,6 +232,18 @@ export function scaleFilter(preset: { maxLongSide: number; maxShortSide: number 
   return `scale=w='max(2,trunc(iw*${factor}/2)*2)':h='max(2,trunc(ih*${factor}/2)*2)'`;
 }
 
+/** The frame that `scaleFilter` makes of a shown frame of this size; the same arithmetic as the filter's. */
+export function outputFrame(
+  width: number,
+  height: number,
+  preset: { maxLongSide: number; maxShortSide: number } = DEFAULT_PRESET,
+): { width: number; height: number } {
+  const [boxW, boxH] = width >= height ? [preset.maxLongSide, preset.maxShortSide] : [preset.maxShortSide, preset.maxLongSide];
+  const factor = Math.min(1, Math.min(boxW / width, boxH / height));
+  const even = (side: number) => Math.max(2, Math.trunc((side * factor) / 2) * 2);
+  return { width: even(width), height: even(height) };
+}
+
 /** The full argument list that turns `source` into `output` at the default preset. */
 export function transcodeArgs(source: string, output: string, info: { frameRate: number | null; hasAudio: boolean }): string[] {
   const filters = [scaleFilter()];
@@ -270,9 +282,11 @@ export class FfmpegTranscoder implements TranscoderPort {
       await mkdir(this._workDirectory, { recursive: true });
       const source = await this._mediaInfo.probeVideo(sourcePath);
       await run(this._ffmpegPath, transcodeArgs(sourcePath, output, source), this._timeoutMs);
-      const made = await this._mediaInfo.probe(output);
+      // The frame follows from the filter, so the output needs no probe of its own (each ffprobe
+      // start costs a tenth of a second on a shared-library build).
+      const { width, height } = outputFrame(source.width, source.height);
       const { size } = await stat(output);
-      return { path: output, width: made.width, height: made.height, sizeBytes: size, durationSeconds: made.duration };
+      return { path: output, width, height, sizeBytes: size, durationSeconds: source.duration };
     } catch (error) {
       Logger.error(`FfmpegTranscoder | transcode | ${sourcePath} | ${Logger.errorText(error)}`);
       await unlink(output).catch(() => undefined);
