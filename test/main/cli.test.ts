@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, test } from 'vitest';
+import { loadSettings, secretValues } from '../../src/shell/settings.js';
+
+const PROJECT = fileURLToPath(new URL('../..', import.meta.url));
+const folder = mkdtempSync(join(tmpdir(), 'lumaboard-cli-'));
+const children: ChildProcess[] = [];
+const devSettings = JSON.parse(readFileSync(join(PROJECT, 'config/dev.json'), 'utf8')) as object;
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Environment of a player that keeps all its state in its own temporary folders. */
+function isolatedEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('LUMABOARD_')));
+  const own = mkdtempSync(join(folder, 'run-'));
+  mkdirSync(join(own, 'card'));
+  return {
+    ...env,
+    LUMABOARD_STORAGE_DATA_DIR: join(own, 'data'),
+    LUMABOARD_STORAGE_CACHE_DIR: join(own, 'cache'),
+    LUMABOARD_STORAGE_EXTERNAL_ROOT: join(own, 'card'),
+    LUMABOARD_OPERATOR_DATA_DIR: join(own, 'operator'),
+    ...extra,
+  };
+}
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+function runCli(argv: string[], extraEnv: Record<string, string> = {}): Run {
+  const script = `import('./src/cli.ts').then((m) => m.runCli(${JSON.stringify(argv)}))`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: PROJECT, env: isolatedEnv(extraEnv), stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += chunk));
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  return { child, stdout: () => stdout, stderr: () => stderr, exit };
+}
+
+async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('lumaboard command line', () => {
+  test.each([[['--help']], [[]], [['play', '--help']]])('%j prints the usage', async (argv) => {
+    const run = runCli(argv);
+    expect(await run.exit).toBe(0);
+    expect(run.stdout()).toMatch(/^lumaboard: unattended digital-signage player\n\nUsage:\n {2}lumaboard play /);
+    expect(run.stdout()).toContain('LUMABOARD_MQTT_PASSWORD');
+  });
+
+  test.each([
+    [['plya'], 'lumaboard: unknown command "plya" (see lumaboard --help)'],
+    [['play', '--screen', 'tv'], 'lumaboard: --screen must be kiosk or none, not "tv" (see lumaboard --help)'],
+    [['play', '--config'], 'lumaboard: --config needs a value (see lumaboard --help)'],
+  ])('%j is a usage error: one line, exit code 2', async (argv, line) => {
+    const run = runCli(argv);
+    expect(await run.exit).toBe(2);
+    expect(run.stderr()).toBe(`${line}\n`);
+    expect(run.stdout()).toBe('');
+  });
+
+  test.each([
+    ['a wrong type in the file', { ...devSettings, mqtt: { password: 'x', port: 'high' } }, {}, /^lumaboard: settings file .*bad-0\.json: key "mqtt\.port": expected an integer, got a string\n$/],
+    ['a missing file', null, {}, /^lumaboard: settings file .*absent\.json: cannot be read \(no such file\)\n$/],
+    ['a bad variable', 'config/dev.json', { LUMABOARD_MQTT_PORT: 'abc' }, /^lumaboard: environment variable LUMABOARD_MQTT_PORT \(key "mqtt\.port"\): expected an integer, got a string\n$/],
+  ])('a settings problem (%s) is one line without a stack trace, exit code 2', async (_case, content, env, line) => {
+    let file: string;
+    if (content === null) file = join(folder, 'absent.json');
+    else if (typeof content === 'string') file = content;
+    else {
+      file = join(folder, 'bad-0.json');
+      writeFileSync(file, JSON.stringify(content));
+    }
+    const run = runCli(['play', '--config', file], env);
+    expect(await run.exit).toBe(2);
+    expect(run.stderr()).toMatch(line);
+    expect(run.stdout()).toBe('');
+  });
+
+  test('play starts the player, logs the start and the dump in the line format, and stops on SIGINT with 0', async () => {
+    const run = runCli(['play', '--config', 'config/dev.json']);
+    await until(() => run.stdout().includes('main | 启动成功...'), 'the start to finish');
+    run.child.kill('SIGINT');
+    expect(await run.exit).toBe(0);
+
+    const lines = run.stdout().split('\n');
+    const logLines = lines.filter((line) => line.startsWith('['));
+    for (const line of logLines) expect(line).toMatch(/^\[\d\d:\d\d\.\d{3}\]\[[DIE]\]/);
+    expect(logLines[0]).toMatch(/^\[\d\d:\d\d\.\d{3}\]\[I\]\[StartupSequence\.run\]: main \| 正在启动应用$/);
+    expect(logLines.at(-1)).toMatch(/^\[\d\d:\d\d\.\d{3}\]\[I\]\[StartupSequence\.run\]: main \| 启动成功\.\.\.$/);
+
+    const dump = logLines.filter((line) => line.includes('][D][StartupSequence._dump]: '));
+    const labels = dump.map((line) => line.replace(/^.*?\]: /, '').split(': ')[0]);
+    expect(labels.slice(0, 12)).toEqual([
+      'ConfigurationService.callBackUrl',
+      'ConfigurationService.serverApiBaseUrl',
+      'ConfigurationService.mqttBrokerUrl',
+      'ConfigurationService.webSocketUrl',
+      'ConfigurationService.updateApkBaseUrl',
+      'ConfigurationService.updateApkBackupBaseUrl',
+      'ConfigurationService.channel',
+      'ConfigurationService.buglyAndroidAppId',
+      'packageInfo.appName',
+      'packageInfo.buildNumber',
+      'packageInfo.packageName',
+      'packageInfo.version',
+    ]);
+    expect(dump[0]).toMatch(/\]\[D\]\[StartupSequence\._dump\]: ConfigurationService\.callBackUrl: http:\/\/127\.0\.0\.1:8787\/api\/tv\/acceptPlanCall$/);
+
+    const output = run.stdout() + run.stderr();
+    for (const secret of secretValues(loadSettings(join(PROJECT, 'config/dev.json'), {}))) expect(output).not.toContain(secret);
+  });
+});
