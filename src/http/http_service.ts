@@ -1,0 +1,172 @@
+import { open, unlink } from 'node:fs/promises';
+import type { HttpTransport, HttpTransportAnswer, HttpTransportRequest } from '../platform/ports.js';
+import { AppException } from './app_exception.js';
+import { HeaderInterceptor, type HttpInterceptor } from './header_interceptor.js';
+import { HttpFailure } from './http_failure.js';
+import { JsonDecoder } from './parse_json.js';
+
+/** Per-request time-outs of the shared client, in milliseconds. */
+export interface HttpRequestOptions {
+  connectTimeout: number;
+  sendTimeout: number;
+  receiveTimeout: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpPostOptions extends HttpRequestOptions {
+  /** "json" (the default) decodes answers that declare JSON; "text" keeps every answer as text. */
+  responseType?: 'text' | 'json';
+  headers?: Record<string, string>;
+}
+
+export interface HttpDownloadOptions extends HttpRequestOptions {
+  /** Bytes written so far, and the announced length when the server gave one. */
+  onProgress?: (received: number, total: number | null) => void;
+}
+
+const JSON_CONTENT_TYPE = /^(application\/([\w.+-]+\+)?json|text\/json)\s*(;|$)/i;
+
+/**
+ * The client set-up every shared request goes through: the transport, answer decoding and the
+ * interceptors, which see every failure before its caller does.
+ */
+export class BaseHttp {
+  protected readonly interceptors: HttpInterceptor[] = [new HeaderInterceptor()];
+
+  constructor(
+    protected readonly transport: HttpTransport,
+    protected readonly jsonDecoder: JsonDecoder = new JsonDecoder(),
+  ) {}
+
+  /** Ends the background decoder; requests still work afterwards and make a new one when needed. */
+  async close(): Promise<void> {
+    await this.jsonDecoder.close();
+  }
+
+  protected async exchange(request: HttpTransportRequest): Promise<HttpTransportAnswer> {
+    try {
+      return await this.transport.exchange(request);
+    } catch (error) {
+      throw this.failed(HttpFailure.from(error));
+    }
+  }
+
+  /** Runs the interceptors over a failure and gives the record its caller receives. */
+  protected failed(failure: HttpFailure): AppException {
+    for (const interceptor of this.interceptors) interceptor.onError(failure);
+    return failure.error instanceof AppException ? failure.error : AppException.create(failure);
+  }
+}
+
+/**
+ * The shared HTTP client: JSON posts and downloads to a file, each with its caller's time-outs.
+ * Every failure reaches the caller as an `AppException`.
+ */
+export class HttpService extends BaseHttp {
+  init(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /**
+   * Posts `body` (text as given, anything else as JSON). Answers outside 200-299 fail with an
+   * `AppException` carrying their status code and status message.
+   */
+  async post(url: string, body: unknown, options: HttpPostOptions): Promise<{ statusCode: number; data: unknown }> {
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers[name.toLowerCase()] = value;
+    const answer = await this.exchange({
+      url,
+      method: 'POST',
+      headers,
+      body: encodeBody(body),
+      connectTimeout: options.connectTimeout,
+      sendTimeout: options.sendTimeout,
+      receiveTimeout: options.receiveTimeout,
+      signal: options.signal,
+    });
+    let bytes: Buffer;
+    try {
+      bytes = await readAll(answer);
+    } catch (error) {
+      throw this.failed(HttpFailure.from(error));
+    }
+    const ok = answer.statusCode >= 200 && answer.statusCode < 300;
+    let data: unknown;
+    try {
+      data = await this._decode(answer, bytes, ok ? (options.responseType ?? 'json') : 'text');
+    } catch (error) {
+      throw this.failed(HttpFailure.from(error));
+    }
+    if (!ok) {
+      const response = { statusCode: answer.statusCode, statusMessage: answer.statusMessage, data };
+      throw this.failed(new HttpFailure('badResponse', `answer with status ${answer.statusCode}`, response));
+    }
+    return { statusCode: answer.statusCode, data };
+  }
+
+  /**
+   * Streams the answer's body into `destination` and resolves with the status of any answer.
+   * Only a 200 answer creates or touches `destination`; any other status writes nothing and
+   * leaves it as it was. A failure part-way removes the part written and rejects.
+   */
+  async download(url: string, destination: string, options: HttpDownloadOptions): Promise<{ statusCode: number }> {
+    const answer = await this.exchange({
+      url,
+      method: 'GET',
+      headers: {},
+      body: null,
+      connectTimeout: options.connectTimeout,
+      sendTimeout: options.sendTimeout,
+      receiveTimeout: options.receiveTimeout,
+      signal: options.signal,
+    });
+    if (answer.statusCode !== 200) {
+      answer.cancel();
+      return { statusCode: answer.statusCode };
+    }
+    const announced = Number.parseInt(answer.headers['content-length'] ?? '', 10);
+    const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
+    let file;
+    try {
+      file = await open(destination, 'w');
+    } catch (error) {
+      answer.cancel();
+      throw this.failed(HttpFailure.from(error));
+    }
+    try {
+      let received = 0;
+      for await (const chunk of answer.body) {
+        await file.write(chunk);
+        received += chunk.byteLength;
+        options.onProgress?.(received, total);
+      }
+      // The caller renames the file into place; its bytes must be on storage before that.
+      await file.sync();
+      await file.close();
+    } catch (error) {
+      answer.cancel();
+      await file.close().catch(() => undefined);
+      await unlink(destination).catch(() => undefined);
+      throw this.failed(HttpFailure.from(error));
+    }
+    return { statusCode: answer.statusCode };
+  }
+
+  private async _decode(answer: HttpTransportAnswer, bytes: Buffer, responseType: 'text' | 'json'): Promise<unknown> {
+    const declaresJson = JSON_CONTENT_TYPE.test(answer.headers['content-type'] ?? '');
+    if (responseType === 'json' && declaresJson && bytes.length > 0) return this.jsonDecoder.parseJson(bytes);
+    return bytes.toString('utf8');
+  }
+}
+
+function encodeBody(body: unknown): string | Uint8Array | null {
+  if (body === undefined || body === null) return null;
+  if (typeof body === 'string' || body instanceof Uint8Array) return body;
+  return JSON.stringify(body);
+}
+
+async function readAll(answer: HttpTransportAnswer): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of answer.body) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
