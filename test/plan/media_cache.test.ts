@@ -425,6 +425,29 @@ describe('the re-encoding frame', () => {
   });
 });
 
+describe('FfmpegTranscoder', () => {
+  it('caps the frame rate at 30, keeps a slower one, and makes a silent video without sound', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'transcode-'));
+    try {
+      const transcoder = new FfmpegTranscoder(tools.ffmpeg, probe, join(folder, 'work'));
+      const rates: number[] = [];
+      for (const rate of [60, 25]) {
+        const source = join(folder, `r${rate}.mov`);
+        await ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=320x240:rate=${rate}`, '-t', '1', '-c:v', 'mjpeg', source]);
+        const made = (await transcoder.transcode(source))!;
+        const { stdout } = await run(tools.ffprobe, ['-v', 'error', '-show_entries', 'stream=codec_type,avg_frame_rate', '-of', 'json', made.path]);
+        const streams = (JSON.parse(stdout) as { streams: Array<{ codec_type: string; avg_frame_rate: string }> }).streams;
+        expect(streams.map((stream) => stream.codec_type)).toEqual(['video']);
+        const [frames, perSeconds] = streams[0]!.avg_frame_rate.split('/').map(Number) as [number, number];
+        rates.push(frames / perSeconds);
+      }
+      expect(rates).toEqual([30, 25]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('findMediaTool', () => {
   let folder: string;
   beforeAll(async () => {
