@@ -82,8 +82,7 @@ function runUntilStopped(stop: () => Promise<void>): void {
 }
 
 async function play(settings: Settings, parsed: ParsedArguments): Promise<void> {
-  void parsed;
-  const app = new MainApp(settings);
+  const app = new MainApp(settings, { screenMode: parsed.screen });
   runUntilStopped(() => app.stop());
   await app.start();
 }
