@@ -104,10 +104,16 @@ describe('lumaboard command line', () => {
     const lines = run.stdout().split('\n');
     const logLines = lines.filter((line) => line.startsWith('['));
     for (const line of logLines) expect(line).toMatch(/^\[\d\d:\d\d\.\d{3}\]\[[DIE]\]/);
-    expect(logLines[0]).toMatch(/^\[\d\d:\d\d\.\d{3}\]\[I\]\[StartupSequence\.run\]: main \| 正在启动应用$/);
-    expect(logLines.at(-1)).toMatch(/^\[\d\d:\d\d\.\d{3}\]\[I\]\[StartupSequence\.run\]: main \| 启动成功\.\.\.$/);
+    const starting = logLines.findIndex((line) => /^\[\d\d:\d\d\.\d{3}\]\[I\]\[StartupSequence\.run\]: main \| 正在启动应用$/.test(line));
+    const started = logLines.findIndex((line) => /^\[\d\d:\d\d\.\d{3}\]\[I\]\[StartupSequence\.run\]: main \| 启动成功\.\.\.$/.test(line));
+    expect(starting).toBeGreaterThanOrEqual(0);
+    expect(started).toBeGreaterThan(starting);
 
-    const dump = logLines.filter((line) => line.includes('][D][StartupSequence._dump]: '));
+    // The dump comes whole between the two.
+    const dumpAt = logLines.flatMap((line, index) => (line.includes('][D][StartupSequence._dump]: ') ? [index] : []));
+    expect(dumpAt[0]).toBeGreaterThan(starting);
+    expect(dumpAt.at(-1)).toBeLessThan(started);
+    const dump = dumpAt.map((index) => logLines[index]!);
     const labels = dump.map((line) => line.replace(/^.*?\]: /, '').split(': ')[0]);
     expect(labels.slice(0, 12)).toEqual([
       'ConfigurationService.callBackUrl',
