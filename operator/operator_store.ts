@@ -77,6 +77,9 @@ export class OperatorStore {
   private _dirty = false;
   private _saving: Promise<void> | null = null;
 
+  /** Published for every box the first time it is seen (the demo's plan); null publishes nothing. */
+  welcomePlan: string | null = null;
+
   constructor(private readonly _options: OperatorStoreOptions) {}
 
   /**
@@ -139,6 +142,10 @@ export class OperatorStore {
   /** Notes a request of a box that proved who it is. */
   seeDevice(uuid: string, headers: { buildNumber?: string | undefined; sdkInt?: string | undefined } = {}): void {
     const device = this._device(uuid);
+    if (device.firstSeen === null && device.plan === null && this.welcomePlan !== null) {
+      device.plan = this.welcomePlan;
+      device.planPublishedAt = this._now();
+    }
     device.lastSeen = this._now();
     device.firstSeen ??= device.lastSeen;
     if (headers.buildNumber !== undefined) device.buildNumber = headers.buildNumber;

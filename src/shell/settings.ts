@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve, dirname, isAbsolute } from 'node:path';
 
 /**
@@ -40,6 +40,8 @@ interface KeySpec {
   secret?: boolean;
   /** Paths are resolved against the settings file's folder. */
   path?: boolean;
+  /** The named file must exist when the setting is given. */
+  mustExist?: boolean;
   check?: (value: unknown) => string | null;
 }
 
@@ -80,7 +82,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'storage.externalRoot': { kind: 'string', fallback: '/mnt/sdcard', path: true },
   'storage.dataDir': { kind: 'string', fallback: '/var/lib/lumaboard', path: true },
   'storage.cacheDir': { kind: 'string', fallback: '/var/cache/lumaboard', path: true },
-  'tls.extraCaFile': { kind: 'string|null', fallback: null, path: true },
+  'tls.extraCaFile': { kind: 'string|null', fallback: null, path: true, mustExist: true },
   'device.sdkInt': { kind: 'integer', fallback: 30 },
   'media.ffmpegPath': { kind: 'string|null', fallback: null, path: true },
   'media.ffprobePath': { kind: 'string|null', fallback: null, path: true },
@@ -212,6 +214,7 @@ export function loadSettings(file: string, env: NodeJS.ProcessEnv = process.env)
     const problem = typeProblem(spec.kind, value) ?? (value !== null ? spec.check?.(value) ?? null : null);
     if (problem !== null) throw new SettingsError(`${source}: ${problem}`);
     if (spec.path && typeof value === 'string' && !isAbsolute(value)) value = resolve(dirname(path), value);
+    if (spec.mustExist && typeof value === 'string' && !existsSync(value)) throw new SettingsError(`${source}: no such file ${value}`);
     (result[section] ??= {})[name] = value;
   }
   for (const [section, value] of Object.entries(root)) {

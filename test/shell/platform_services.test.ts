@@ -111,6 +111,18 @@ describe('preferences store', () => {
     expect(empty.getInt('kThemeColorIndex')).toBeUndefined();
   });
 
+  test('a store damaged on disk is moved aside and logged; the box starts with no preferences', async () => {
+    const path = join(folder, 'preferences.json');
+    await writeFile(path, '{"kThemeColorIndex": 5, "kThe');
+    const store = await new JsonFilePreferences(path).open();
+    expect(store.getInt('kThemeColorIndex')).toBeUndefined();
+    await store.setInt('kThemeColorIndex', 3);
+    const names = await readdir(folder);
+    expect(names.filter((name) => name.startsWith('preferences.json.unreadable-'))).toHaveLength(1);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ kThemeColorIndex: 3 });
+    expect(sink.lines.some((line) => line.includes('SharedPreferencesService | init |') && line.includes('unreadable'))).toBe(true);
+  });
+
   test('a store that cannot be opened is logged and the handle stays empty', async () => {
     await mkdir(join(folder, 'preferences.json'));
     const service = new SharedPreferencesService(new JsonFilePreferences(join(folder, 'preferences.json')));

@@ -38,15 +38,17 @@ describe('loadSettings', () => {
   });
 
   test('environment variables override the file, numbers and lists converted', () => {
+    const caFile = join(folder, 'operator-ca.pem');
+    writeFileSync(caFile, '-----BEGIN CERTIFICATE-----\n');
     const settings = loadSettings(settingsFile(dev()), {
       LUMABOARD_MQTT_PASSWORD: 'from-the-environment',
       LUMABOARD_MQTT_PORT: '1999',
       LUMABOARD_COMMANDS_WIFI_SETTINGS: '["nmtui", "--wifi"]',
-      LUMABOARD_TLS_EXTRA_CA_FILE: '/etc/ssl/operator-ca.pem',
+      LUMABOARD_TLS_EXTRA_CA_FILE: caFile,
     });
     expect(settings.mqtt).toEqual({ password: 'from-the-environment', port: 1999 });
     expect(settings.commands.wifiSettings).toEqual(['nmtui', '--wifi']);
-    expect(settings.tls.extraCaFile).toBe('/etc/ssl/operator-ca.pem');
+    expect(settings.tls.extraCaFile).toBe(caFile);
   });
 
   test.each([
@@ -69,6 +71,7 @@ describe('loadSettings', () => {
     ['an unknown key', withChange((d) => (d['mqtt']!['passwrod'] = 'x')), {}, /key "mqtt\.passwrod": unknown setting/],
     ['a missing required key', withChange((d) => delete d['keys']!['uuid']), {}, /key "keys\.uuid": missing, and it has no default/],
     ['a key of the wrong form', withChange((d) => (d['keys']!['sdcard'] = 'short!')), {}, /key "keys\.sdcard": expected at least 8/],
+    ['an extra CA file that does not exist', withChange((d) => (d['tls']!['extraCaFile'] = 'no-such-ca.pem')), {}, /key "tls\.extraCaFile": no such file .*no-such-ca\.pem/],
     ['a host with a scheme', withChange((d) => (d['servers']!['update'] = 'https://u.example')), {}, /key "servers\.update": expected a host/],
   ])('%s', (_case, content, env, problem) => {
     const path = settingsFile(content);

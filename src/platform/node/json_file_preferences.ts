@@ -1,8 +1,9 @@
-import { readFile, readdir, unlink } from 'node:fs/promises';
+import { readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { KeyValueStore, PreferencesPort } from '../ports.js';
 import { writeFileAtomic } from './atomic_file.js';
 import { Lock } from '../../shell/lock.js';
+import { Logger } from '../../shell/logger.js';
 
 type Values = Record<string, boolean | number>;
 
@@ -44,15 +45,30 @@ export class JsonFilePreferences implements PreferencesPort {
 
   async open(): Promise<KeyValueStore> {
     await this._removeLeftovers();
-    let values: Values = {};
+    let text: string | null = null;
     try {
-      const parsed: unknown = JSON.parse(await readFile(this._path, 'utf8'));
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) values = parsed as Values;
-      else throw new Error(`preferences file ${this._path} does not hold a JSON object`);
+      text = await readFile(this._path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    return new JsonFileStore(this._path, values);
+    return new JsonFileStore(this._path, text === null ? {} : await this._decode(text));
+  }
+
+  /**
+   * A store damaged by the disk itself (the writes are atomic) would otherwise stop every start of
+   * an unattended box: it is moved aside, logged, and the box starts with no preferences.
+   */
+  private async _decode(text: string): Promise<Values> {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Values;
+      throw new Error('it does not hold a JSON object');
+    } catch (error) {
+      const aside = `${this._path}.unreadable-${Date.now()}`;
+      await rename(this._path, aside).catch(() => undefined);
+      Logger.error(`SharedPreferencesService | init | ${this._path} is unreadable (${(error as Error).message}); moved to ${aside}`);
+      return {};
+    }
   }
 
   /** Temporary files of a write that a power cut interrupted before its rename. */
