@@ -158,20 +158,32 @@ export class JsonDecoder {
     try {
       return await new Promise<unknown>((resolve, reject) => {
         const document = new DocumentBuilder();
-        let pieces: Piece[] = [];
+        // Batches arrive one per request; the next is asked for as soon as one arrives, so the
+        // worker cuts while this thread rebuilds.
+        const batches: Piece[][] = [];
+        let current: Piece[] = [];
         let next = 0;
-        let last = false;
+        let allReceived = false;
+        let turning = false;
         const stop = () => {
           worker.off('message', onMessage);
           worker.off('error', onFailure);
           worker.off('exit', onExit);
         };
         const turn = () => {
+          turning = true;
           const started = performance.now();
           try {
-            while (next < pieces.length) {
-              document.add(pieces[next++]!);
-              if (performance.now() - started > TURN_MS && next < pieces.length) {
+            for (;;) {
+              if (next >= current.length) {
+                const batch = batches.shift();
+                if (batch === undefined) break;
+                current = batch;
+                next = 0;
+                continue;
+              }
+              document.add(current[next++]!);
+              if (performance.now() - started > TURN_MS) {
                 setImmediate(turn);
                 return;
               }
@@ -181,11 +193,10 @@ export class JsonDecoder {
             reject(error);
             return;
           }
-          if (last) {
+          turning = false;
+          if (allReceived) {
             stop();
             resolve(document.root);
-          } else {
-            worker.postMessage({ type: 'pull' });
           }
         };
         const onMessage = (message: WorkerMessage) => {
@@ -194,10 +205,10 @@ export class JsonDecoder {
             reject(new SyntaxError(message.message));
             return;
           }
-          pieces = message.pieces;
-          next = 0;
-          last = message.last;
-          turn();
+          batches.push(message.pieces);
+          allReceived = message.last;
+          if (!message.last) worker.postMessage({ type: 'pull' });
+          if (!turning) turn();
         };
         const onFailure = (error: Error) => {
           stop();
