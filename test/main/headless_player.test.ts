@@ -1,0 +1,121 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { PageState } from '../../src/shell/page_state.js';
+import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import { MainApp } from '../../src/main_app.js';
+import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
+import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
+import { OperatorServer } from '../../operator/server.js';
+import { ensureDemoMedia, type DemoMediaFile } from '../../operator/media.js';
+
+/** The box's network as the test wants it; everything else is the real Linux adapter set. */
+class TestNetwork implements NetworkPort {
+  kind: ConnectivityKind = 'ethernet';
+  async checkConnectivity(): Promise<ConnectivityKind> {
+    return this.kind;
+  }
+  onConnectivityChanged() {
+    return { cancel: () => undefined };
+  }
+  async isWifiEnabled(): Promise<boolean> {
+    return false;
+  }
+  async toggleWifi(): Promise<void> {}
+  async openWifiSettings(): Promise<void> {}
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+let folder: string;
+let media: DemoMediaFile[];
+let server: OperatorServer;
+let base: string;
+let app: MainApp;
+let screen: VirtualScreen;
+const sink = new MemorySink();
+
+function plan(updateTime: string, displays: unknown[]): string {
+  return JSON.stringify({ tags: [], columnLayout: false, updateTime, displays });
+}
+const file = (name: string) => media.find((candidate) => candidate.name === name)!;
+const item = (name: string, duration?: number) => ({ type: file(name).type, url: `${base}/media/${name}`, md5: file(name).md5, duration });
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'lumaboard-headless-'));
+  Logger.level = 1;
+  Logger.sink = sink;
+  media = await ensureDemoMedia(join(folder, 'media'));
+  const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
+  server = new OperatorServer({ port: 0, keys: dev.keys, mediaDir: join(folder, 'media') });
+  base = (await server.start()).url;
+  const host = base.replace('http://', '');
+  const settings: Settings = {
+    ...dev,
+    servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+    storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+  };
+  await import('node:fs/promises').then((fs) => fs.mkdir(settings.storage.externalRoot, { recursive: true }));
+  screen = new VirtualScreen({ defaultDurationSeconds: 1 });
+  app = new MainApp(settings, { network: new TestNetwork(), screenMode: 'none', virtualScreen: screen });
+  await app.start();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await server?.stop();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('the player without a screen page, against the operator server', () => {
+  it('starts, writes its UUID file, shows the management code while nothing is published', async () => {
+    await until(() => app.planState.pageState === PageState.empty, 'the empty page');
+    const uuid = app.mainState.uuid!;
+    expect(uuid).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    await until(() => server.store.tokens(uuid).length > 0, 'the management token upload');
+    await until(() => screen.snapshot?.main.content?.kind === 'managerQr', 'the management QR code');
+    expect(await readdir(join(folder, 'sdcard'))).toEqual(['uuid_v3.txt']);
+    await until(() => server.store.logs(uuid).length === 1, 'the turn-on event');
+  });
+
+  it('a push loads a newly published plan, acknowledges it, and plays its items from the cache', async () => {
+    const uuid = app.mainState.uuid!;
+    server.store.publishPlan(
+      uuid,
+      plan('2030-01-01 00:00:01', [
+        { resources: [item('picture-bars.jpg', 1), item('clip-1080p.mov')] },
+        { flex: 3, resources: [item('clip-720p.mp4')] },
+      ]),
+    );
+    void app.planState.loadDefault({ callId: 'push-1' });
+    await until(() => server.store.callbacks(uuid).some((callback) => callback.call_id === 'push-1'), 'the callback');
+    expect(server.store.callbacks(uuid).find((callback) => callback.call_id === 'push-1')).toMatchObject({ code: 200, msg: '操作成功' });
+    await until(() => app.planState.pageState === PageState.idle && app.planState.defaultPlan !== null, 'the plan on screen');
+    const snapshot = screen.snapshot!;
+    expect(snapshot.main.content).toMatchObject({ kind: 'plan', columnLayout: false });
+    // The picture ends after a second and the 1080p QuickTime clip plays from its re-encoded copy.
+    await until(() => screen.players.some((player) => player.url?.endsWith('/0_1.mp4') ?? false), 'the re-encoded clip', 30_000);
+    // The lone video of display 1 restarts: a later turn plays the local copy.
+    await until(() => screen.players.some((player) => player.url?.endsWith('/1_0.mp4') ?? false), 'the cached clip', 30_000);
+  }, 60_000);
+
+  it('the same call id again is dropped; an unpublished plan empties the screen into the management code', async () => {
+    const uuid = app.mainState.uuid!;
+    void app.planState.loadDefault({ callId: 'push-1' });
+    await until(() => sink.lines.some((line) => line.endsWith('PlanState | loadDefault | 重复')), 'the repeat');
+    // An unpublished plan answers "{}": the screen empties into the management code.
+    server.store.unpublishPlan(uuid);
+    void app.planState.loadDefault({ callId: 'push-2' });
+    await until(() => app.planState.pageState === PageState.empty, 'the empty page');
+    expect(app.planState.defaultPlan).toBeNull();
+    expect(server.store.callbacks(uuid).filter((callback) => callback.call_id === 'push-1')).toHaveLength(1);
+  }, 30_000);
+});
