@@ -99,8 +99,9 @@ describe('the player without a screen page, against the operator server', () => 
     await until(() => server.store.callbacks(uuid).some((callback) => callback.call_id === 'push-1'), 'the callback');
     expect(server.store.callbacks(uuid).find((callback) => callback.call_id === 'push-1')).toMatchObject({ code: 200, msg: '操作成功' });
     await until(() => app.planState.pageState === PageState.idle && app.planState.defaultPlan !== null, 'the plan on screen');
-    const snapshot = screen.snapshot!;
-    expect(snapshot.main.content).toMatchObject({ kind: 'plan', columnLayout: false });
+    // Snapshots follow a frame after the state changes.
+    await until(() => screen.snapshot?.main.content?.kind === 'plan', 'the plan drawn');
+    expect(screen.snapshot!.main.content).toMatchObject({ kind: 'plan', columnLayout: false });
     // The picture ends after a second and the 1080p QuickTime clip plays from its re-encoded copy.
     await until(() => screen.players.some((player) => player.url?.endsWith('/0_1.mp4') ?? false), 'the re-encoded clip', 30_000);
     // The lone video of display 1 restarts: a later turn plays the local copy.
