@@ -167,7 +167,8 @@ export class MainApp {
     this.permissionService = new PermissionService(new LinuxStoragePermission(settings.storage.externalRoot));
     this.themeState = new ThemeState(this.preferencesService);
     this.httpOverrides = new TrustHttpOverrides(settings.tls.extraCaFile);
-    this.httpClient = this.httpOverrides.createHttpClient();
+    // Each request times its own connect; the dispatcher's own limit must not cut a longer one short.
+    this.httpClient = this.httpOverrides.createHttpClient({ connect: { timeout: 60_000 } });
     this.nativeHttp = new NativeHttp(new UndiciNativeHttp(this.httpClient));
     this.httpService = new HttpService(new UndiciTransport(this.httpClient));
     this.accessTokenService = new AccessTokenService({
