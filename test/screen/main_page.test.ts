@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { Lock } from '../../src/shell/lock.js';
+import { BuildType } from '../../src/shell/build_type.js';
+import { ConfigurationService } from '../../src/shell/configuration_service.js';
+import type { Settings } from '../../src/shell/settings.js';
+import type { ConnectivityKind, CrashReportInit, NetworkPort } from '../../src/platform/ports.js';
+import { MainPage, type MainPageDeviceState } from '../../src/screen/main_page.js';
+import { AppRoot, type RootPlanState } from '../../src/screen/app_root.js';
+
+let sink: MemorySink;
+let monotonic = 0;
+const clock = { now: () => new Date(), monotonicMs: () => monotonic };
+beforeEach(() => {
+  vi.useFakeTimers();
+  sink = new MemorySink();
+  Logger.sink = sink;
+  Logger.level = 1;
+  monotonic = 0;
+});
+afterEach(() => vi.useRealTimers());
+
+const lines = (text: string) => sink.lines.filter((line) => line.endsWith(text)).length;
+
+function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: boolean; update?: string | null } = {}) {
+  const events: string[] = [];
+  const wifi = [...(options.wifi ?? [true])];
+  const listeners: Array<(kind: ConnectivityKind) => void> = [];
+  const mainState: MainPageDeviceState = {
+    networkConnected: true,
+    firstStart: true,
+    lastBackKeyTime: null,
+    wifiRepairResultt: null,
+    openWifi: async () => (wifi.length > 1 ? wifi.shift()! : wifi[0]!),
+    setupWifi: async () => void events.push('setupWifi'),
+    onConnectivityChange: async (_context, kind) => void events.push(`change ${kind}`),
+  };
+  const network = {
+    onConnectivityChanged: (listener: (kind: ConnectivityKind) => void) => {
+      listeners.push(listener);
+      return { cancel: () => events.push('unsubscribed') };
+    },
+  } as unknown as NetworkPort;
+  const updates = { lastCheck: null as number | null, displayUpdateDialog: false, checkUpdate: async () => (events.push('checkUpdate'), options.update ?? null) };
+  const page = new MainPage({
+    mainState,
+    planState: { defaultPlan: options.plan ?? null, loadDefault: async () => void events.push('loadDefault') },
+    mqtt: { connected: options.mqttConnected ?? false },
+    updates,
+    dialogs: {
+      showScreenMenuDialog: async (dialogOptions) => void events.push(dialogOptions?.hide ? 'menu hidden' : 'menu'),
+      exitConfirm: async () => (events.push('exitConfirm'), false),
+      showUpdateApkDialog: async (path) => void events.push(`updateDialog ${path}`),
+    },
+    network,
+    saveUuid: async () => void events.push('saveUuid'),
+    pushCallIdCheck: async () => void events.push('poll'),
+    clock,
+    reportFailure: (error) => events.push(`reported ${String(error)}`),
+  });
+  return { page, events, mainState, listeners, updates };
+}
+
+describe('main page', () => {
+  it('after the first layout: focus, UUID file, network subscription, one poll; changes reach the device state', async () => {
+    const t = mainPage();
+    await t.page.afterFirstLayout();
+    await t.page.afterFirstLayout();
+    expect(t.page.focused).toBe(true);
+    expect(t.events).toEqual(['saveUuid', 'poll']);
+    expect(t.listeners).toHaveLength(1);
+    t.listeners[0]!('none');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.events.at(-1)).toBe('change none');
+    t.page.dispose();
+    expect(t.events.at(-1)).toBe('unsubscribed');
+  });
+
+  it('runs the update check at once and every 30 s, and polls every 8 s only while MQTT is down', async () => {
+    const down = mainPage({ mqttConnected: false });
+    down.page.onStateReady();
+    down.page.onStateReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(down.events).toEqual(['checkUpdate']);
+    monotonic = 20_000;
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(down.events.filter((event) => event === 'poll')).toHaveLength(2);
+    monotonic = 31_000;
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(down.events.filter((event) => event === 'checkUpdate')).toHaveLength(2);
+    down.page.dispose();
+
+    const up = mainPage({ mqttConnected: true });
+    up.page.onStateReady();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(up.events).not.toContain('poll');
+    expect(lines('_MainPageState | build | onStateReady | periodic | pushCallIdCheck')).toBe(5);
+    up.page.dispose();
+  });
+
+  it('an update check within 30 s is ignored; a found package opens one dialog at a time', async () => {
+    const t = mainPage({ update: '/cache/update.apk' });
+    await t.page._apkCheckUpdate();
+    monotonic = 10_000;
+    await t.page._apkCheckUpdate();
+    expect(lines('_MainPageState | _checkUpdate | 重复检测，忽略')).toBe(1);
+    expect(t.events).toEqual(['checkUpdate', 'updateDialog /cache/update.apk']);
+    expect(t.updates.displayUpdateDialog).toBe(false);
+  });
+
+  it('the Wi-Fi repair loads the plan once when Wi-Fi comes back while no plan is shown', async () => {
+    const t = mainPage({ wifi: [false, false, true, true] });
+    t.mainState.wifiRepairResultt = false;
+    for (let tick = 0; tick < 4; tick++) await t.page.repairWifi();
+    expect(t.events.filter((event) => event === 'loadDefault')).toHaveLength(1);
+    expect(t.mainState.wifiRepairResultt).toBe(true);
+
+    const unset = mainPage({ wifi: [false] });
+    await unset.page.repairWifi();
+    expect(unset.events).toEqual(['loadDefault']);
+    const withPlan = mainPage({ wifi: [false, true], plan: {} });
+    withPlan.mainState.wifiRepairResultt = false;
+    await withPlan.page.repairWifi();
+    await withPlan.page.repairWifi();
+    expect(withPlan.events).toEqual([]);
+  });
+
+  it('keys: no network makes OK open the Wi-Fi settings and the rest do nothing; the first Back opens the hidden menu', async () => {
+    const offline = mainPage();
+    offline.mainState.networkConnected = false;
+    for (const action of ['onKeyCodeMenu', 'onKeyCodeUp', 'onKeyCodeHome', 'onKeyCodeCenter'] as const) await offline.page.onKeyAction(action);
+    expect(offline.events).toEqual(['setupWifi']);
+
+    const t = mainPage();
+    const back = t.page.onKeyAction('onKeyCodeBack');
+    await vi.advanceTimersByTimeAsync(100);
+    await back;
+    expect(t.events).toEqual(['menu hidden', 'exitConfirm']);
+    expect(t.mainState.firstStart).toBe(false);
+    await t.page.onKeyAction('onKeyCodeBack');
+    expect(lines('_MainPageState | build | onKeyCodeBack 无须弹框')).toBe(1);
+    // Back within 500 ms of the menu closing starts no exit.
+    await t.page.onKeyAction('onKeyCodeCenter');
+    monotonic += 400;
+    expect(await t.page._tryExitApp()).toBe(false);
+    monotonic += 200;
+    expect(await t.page._tryExitApp()).toBe(false);
+    expect(t.events.filter((event) => event === 'exitConfirm')).toHaveLength(2);
+  });
+});
+
+describe('application root', () => {
+  function root() {
+    const calls: string[] = [];
+    const planState: RootPlanState = {
+      planStateInitLock: new Lock(),
+      checkPlanUpdateTimer: null,
+      logTimer: null,
+      init: async (uuid) => void calls.push(`init ${uuid}`),
+      log: async () => void calls.push('log'),
+      checkDefaultPlanUpdate: () => void calls.push('check'),
+      loadDefault: async () => void calls.push('load'),
+    };
+    let patch: () => void = () => undefined;
+    const inits: CrashReportInit[] = [];
+    const restarts: number[] = [];
+    const channel = (ok: boolean) => ({ connected: false, init: async () => (ok ? true : Promise.reject(new Error('refused'))) });
+    const reported: unknown[] = [];
+    const make = (mqttOk = true) =>
+      new AppRoot({
+        planState,
+        mqtt: channel(mqttOk),
+        webSocket: channel(true),
+        crashReports: {
+          init: async (options) => (inits.push(options), { appId: options.androidAppId, isSuccess: true, message: 'ok' }),
+          report: () => undefined,
+          onPatchApplied: (listener) => ((patch = listener), { cancel: () => undefined }),
+          restart: () => void restarts.push(1),
+        },
+        configuration: new ConfigurationService(new BuildType('beta', '1'), { bugly: { betaAppId: 'beta-id' } } as unknown as Settings),
+        reportFailure: (error) => reported.push(error),
+      });
+    return { make, calls, planState, inits, restarts, firePatch: () => patch(), reported };
+  }
+
+  it('both channels initialised: two plan inits, one log event now, one log timer and one check timer', async () => {
+    const t = root();
+    t.make().onStateReady('uuid-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual(['init uuid-1', 'log', 'check', 'init uuid-1', 'check']);
+    const [logTimer, checkTimer] = [t.planState.logTimer, t.planState.checkPlanUpdateTimer];
+    expect(logTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.calls.at(-1)).toBe('check');
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(t.calls.filter((call) => call === 'log')).toHaveLength(2);
+    // A network return later fills nothing again and loads at once.
+    await t.make().planStartAfterNetworkReturn('uuid-1');
+    expect([t.planState.logTimer, t.planState.checkPlanUpdateTimer]).toEqual([logTimer, checkTimer]);
+    expect(t.calls.at(-1)).toBe('load');
+    expect(lines('_MainPageState | onStateReady | periodic')).toBeGreaterThan(100);
+  });
+
+  it('a failed channel start skips its plan init; the other one still runs', async () => {
+    const t = root();
+    t.make(false).onStateReady('u');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls.filter((call) => call.startsWith('init'))).toHaveLength(1);
+    expect(t.reported).toHaveLength(1);
+  });
+
+  it('binds the crash-report service with the flavour app id and restarts when a patch was applied', async () => {
+    const t = root();
+    await t.make()._initBugly();
+    expect(t.inits[0]).toMatchObject({ androidAppId: 'beta-id', iosAppId: '暂时没有iOS版本，不需要配置iOSAppId', upgradeCheckPeriod: 60 });
+    expect(lines('_MainAppState | _initBugly | appId: beta-id, isSuccess: true, message: ok')).toBe(1);
+    t.firePatch();
+    expect(t.restarts).toHaveLength(1);
+    expect(lines('_MainAppState | _initBugly 重启')).toBe(1);
+  });
+});
