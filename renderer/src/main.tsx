@@ -1,0 +1,129 @@
+import { render } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { ANDROID_KEY_CODES, type DaemonMessage, type Snapshot } from '../../src/screen_link/protocol.js';
+import { Link } from './link.js';
+import { VideoPool } from './videos.js';
+import { innerSize, Screen, Services, turnsOf } from './screen.js';
+
+/** What the page shows, and who redraws when it changes. */
+class ScreenStore {
+  snapshot: Snapshot | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  set(snapshot: Snapshot | null): void {
+    this.snapshot = snapshot;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+const store = new ScreenStore();
+
+function viewport(): { width: number; height: number } {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function screenSize(): { width: number; height: number } {
+  return innerSize(viewport(), store.snapshot?.quarterTurns ?? 0);
+}
+
+// Every hello (also after a reconnect) carries the size; the answer brings the current snapshot.
+const link = new Link(Link.addressFromLocation(window.location), helloSize, onMessage, () => videos.releaseAll());
+const videos = new VideoPool((message) => link.send(message), document.getElementById('video-park')!);
+
+function onMessage(message: DaemonMessage): void {
+  switch (message.type) {
+    case 'hello':
+      videos.stallTimeoutMs = message.settings.stallTimeoutMs;
+      store.set(message.snapshot);
+      return;
+    case 'snapshot':
+      store.set(message.snapshot);
+      return;
+    case 'video':
+      void videos.handle(message);
+      return;
+    case 'takenOver':
+      store.set(null);
+      return;
+    case 'ping':
+      return;
+  }
+}
+
+// The daemon learns the size inside the rotation; it changes with the window and with odd turns.
+let reportedSize = '';
+function helloSize(): { width: number; height: number } {
+  const size = screenSize();
+  reportedSize = `${size.width}x${size.height}`;
+  return size;
+}
+
+function reportSize(): void {
+  const size = screenSize();
+  const text = `${size.width}x${size.height}`;
+  if (text === reportedSize) return;
+  reportedSize = text;
+  link.send({ type: 'size', ...size });
+}
+
+function App() {
+  const [snapshot, setSnapshot] = useState(store.snapshot);
+  const [size, setSize] = useState(viewport());
+  useEffect(() => {
+    // A snapshot may have come between the first render and this subscription.
+    setSnapshot(store.snapshot);
+    return store.subscribe(() => setSnapshot(store.snapshot));
+  }, []);
+  useEffect(() => {
+    const onResize = () => setSize(viewport());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  useEffect(() => {
+    if (snapshot !== null) reportSize();
+  }, [snapshot?.quarterTurns, size.width, size.height]);
+  useEffect(() => {
+    if (snapshot === null || firstLayoutSent) return;
+    firstLayoutSent = true;
+    requestAnimationFrame(() => link.send({ type: 'firstLayout' }));
+  }, [snapshot]);
+  return (
+    <Services.Provider value={{ send: (message) => link.send(message), videos }}>
+      <Screen snapshot={snapshot} viewport={size} />
+    </Services.Provider>
+  );
+}
+
+let firstLayoutSent = false;
+
+function onKey(action: 'down' | 'up', event: KeyboardEvent): void {
+  const mapped = ANDROID_KEY_CODES[event.key];
+  if (mapped !== undefined) event.preventDefault();
+  link.send({ type: 'key', action, keyCode: mapped ?? event.keyCode, repeat: event.repeat });
+}
+
+window.addEventListener('keydown', (event) => onKey('down', event));
+window.addEventListener('keyup', (event) => onKey('up', event));
+
+/** A tap, in the coordinates of the screen inside the rotation. */
+window.addEventListener('pointerdown', (event) => {
+  const turns = turnsOf(store.snapshot?.quarterTurns ?? 0);
+  const outer = viewport();
+  const inner = innerSize(outer, turns);
+  const dx = event.clientX - outer.width / 2;
+  const dy = event.clientY - outer.height / 2;
+  const angle = (-turns * Math.PI) / 2;
+  const x = dx * Math.cos(angle) - dy * Math.sin(angle) + inner.width / 2;
+  const y = dx * Math.sin(angle) + dy * Math.cos(angle) + inner.height / 2;
+  link.send({ type: 'tap', x: Math.round(x), y: Math.round(y) });
+});
+
+window.addEventListener('contextmenu', (event) => event.preventDefault());
+
+render(<App />, document.getElementById('screen-root')!);
+link.connect();
