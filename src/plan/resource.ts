@@ -86,6 +86,8 @@ export class Resource {
   turn = 0;
   private _playback: ResourcePlayback | null = null;
   private _playerSubscription: Subscription | null = null;
+  /** Whether `start` has run for the current video turn. */
+  private _videoStarted = false;
 
   constructor(fields: ResourceFields) {
     this.md5 = fields.md5;
@@ -204,6 +206,7 @@ export class Resource {
     const player = this._boundPlayback.players.createPlayer();
     this.player = player;
     this._completionReported = false;
+    this._videoStarted = false;
     this._playerSubscription?.cancel();
     this._playerSubscription = player.onStateChanged((state) => this._onPlayerState(player, state));
     Logger.info(`${this._tag} | _initVideo | setDataSource`);
@@ -224,6 +227,13 @@ export class Resource {
   private _onPlayerState(player: VideoPlayer, state: VideoPlayerState): void {
     Logger.info(`${this._tag} | _initVideo: state: ${state}`);
     if (state !== 'completed' && state !== 'error') return;
+    // Before the turn has started, a failure is the preparation's own: `init` fails with it and the
+    // plan state moves the display on. Reporting it here as well would skip the next item.
+    if (!this._videoStarted) return;
+    this._reportVideoEnd(player);
+  }
+
+  private _reportVideoEnd(player: VideoPlayer): void {
     Logger.info(`${this._tag} | _initVideo onPlayCompleted`);
     void this.lock.synchronized(() => {
       // A player released for a later turn no longer speaks for the item.
@@ -235,7 +245,12 @@ export class Resource {
 
   private async _startVideo(): Promise<void> {
     Logger.info(`${this._tag} | _startVideo | start`);
-    await this.player?.start();
+    const player = this.player;
+    if (player === null) return;
+    this._videoStarted = true;
+    await player.start();
+    // A player that ended between its preparation and its start (its page went away) still ends the turn.
+    if (player.state === 'error' || player.state === 'completed') this._reportVideoEnd(player);
   }
 
   /** Stops and releases the item; errors are logged and swallowed. */

@@ -113,6 +113,7 @@ describe('videos', () => {
   it('an error state reports completion once, even if completed follows; a released turn reports nothing', async () => {
     const t = item({ type: 'video', url: 'http://m/v.mp4' });
     await t.resource.init({ onPlayCompleted: t.onPlayCompleted });
+    await t.resource.start();
     t.player.emit('error');
     t.player.emit('completed');
     await vi.advanceTimersByTimeAsync(0);
@@ -140,10 +141,32 @@ describe('videos', () => {
     expect(t.player.calls[0]).toBe('source file:///cache/0_0.mp4 false false');
   });
 
+  it('a failed preparation fails init and reports no completion; an end before start is reported at start', async () => {
+    const failing = item({ type: 'video', url: 'http://m/v.mp4' });
+    failing.player.prepareAsync = async () => {
+      failing.player.emit('error');
+      throw new Error('cannot open');
+    };
+    await expect(failing.resource.init({ onPlayCompleted: failing.onPlayCompleted })).rejects.toThrow('cannot open');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failing.completions).toEqual([]);
+
+    const lost = item({ type: 'video', url: 'http://m/v.mp4' });
+    await lost.resource.init({ onPlayCompleted: lost.onPlayCompleted });
+    lost.player.state = 'error';
+    lost.player.emit('error');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lost.completions).toEqual([]);
+    await lost.resource.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lost.completions).toEqual([3]);
+  });
+
   it('a video that ends while its background copy is still downloading reports only when the copy is done', async () => {
     let finishBuild: () => void = () => undefined;
     const t = item({ type: 'video', url: 'http://m/v.mp4' }, () => new Promise<void>((resolve) => (finishBuild = resolve)));
     await t.resource.init({ onPlayCompleted: t.onPlayCompleted });
+    await t.resource.start();
     t.player.emit('completed');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.completions).toEqual([]);
