@@ -3,7 +3,8 @@
 # and `npm run bench`:
 #   npm packages from package-lock.json, when node_modules is missing or older than the lock;
 #   Debian packages: ffmpeg (re-encoding, media information), chromium (the kiosk screen and the
-#   screen tests), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests).
+#   screen tests), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests), xvfb (a display for the
+#   kiosk browser tests).
 # As root they are installed with apt-get; otherwise a missing one is named in one line and, for
 # the tests, the command fails rather than skipping tests.
 set -euo pipefail
@@ -22,6 +23,7 @@ if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh 2>/dev/null | grep
 if [ "$mode" != "start" ]; then
   command -v mosquitto >/dev/null 2>&1 || [ -x /usr/sbin/mosquitto ] || missing+=(mosquitto)
   command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 fi
 
 if [ "${#missing[@]}" -gt 0 ]; then
