@@ -8,7 +8,8 @@ import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { ThemeState } from '../shell/theme_state.js';
 import type { DeviceInfo } from '../platform/ports.js';
 import type { Plan } from '../plan/plan.js';
-import type { DialogView, SnapshotBody, ThemeView } from '../screen_link/protocol.js';
+import type { DialogView, SnapshotBody } from '../screen_link/protocol.js';
+import { themeViewOf } from '../screen_link/theme_view.js';
 import { buildPlanArea, type ManagementAddress } from './plan_panel.js';
 import { buildMainPageView } from './main_page.js';
 
@@ -139,7 +140,7 @@ export class ScreenComposer {
     });
     return {
       quarterTurns,
-      theme: themeView(deps.themeState),
+      theme: themeViewOf(deps.themeState.themeData()),
       main: buildMainPageView({
         networkConnected: deps.mainState.networkConnected,
         planConnected: deps.planState.connected,
@@ -157,20 +158,4 @@ export class ScreenComposer {
     this._scheduler.dispose();
     this._redraw.dispose();
   }
-}
-
-export function themeView(themeState: ThemeState): ThemeView {
-  const theme = themeState.themeData();
-  return {
-    brightness: theme.brightness,
-    fontSizes: { ...theme.textSizes },
-    colors: {
-      background: theme.background,
-      onBackground: theme.onBackground,
-      primary: theme.primary,
-      accent: theme.accent,
-      divider: theme.divider,
-      button: theme.buttonColor,
-    },
-  };
 }
