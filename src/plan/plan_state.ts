@@ -349,44 +349,34 @@ export class PlanState extends ViewState {
   async _notify(callId: string, code: number, msg: string): Promise<void> {
     Logger.info(`PlanState | notify | callId: ${callId}, code: ${code}, msg: ${msg}`);
     if (callId === '0' || callId === '') return;
-    try {
-      const answer = await this._deps.poster.post(
-        this._deps.configuration.callBackUrl,
-        { call_id: callId, device_id: this._deviceUuid, code, msg },
-        CALLBACK_TIMEOUTS,
-      );
-      if (answer.statusCode === 200 && answer.data !== null && answer.data !== undefined && answer.data !== '') {
-        Logger.info(`PlanState | notify | data: ${String(answer.data)}`);
-      }
-    } catch (error) {
-      Logger.error('PlanState | notify | 出错了');
-      Logger.printErrorStack(error, stackOf(error));
-      this._deps.crashReports.report(Logger.errorText(error), stackOf(error));
-    }
+    await this._report('notify', this._deps.configuration.callBackUrl, () => ({ call_id: callId, device_id: this._deviceUuid, code, msg }));
   }
 
   /** Posts the turn-on event. Never fails outward. */
   async log(): Promise<void> {
     Logger.info('PlanState | log');
-    try {
+    await this._report('log', this._deps.configuration.logUrl, async () => {
       this._packageInfo ??= await this._deps.platform.getAppPackageInfo();
-      const answer = await this._deps.poster.post(
-        this._deps.configuration.logUrl,
-        {
-          device_id: this._deviceUuid,
-          event_type: 'turn_on',
-          packageName: this._packageInfo.packageName ?? '',
-          buildNumber: this._packageInfo.buildNumber ?? '',
-          version: this._packageInfo.version ?? '',
-          timestamp: this._deps.clock.now().getTime(),
-        },
-        CALLBACK_TIMEOUTS,
-      );
+      return {
+        device_id: this._deviceUuid,
+        event_type: 'turn_on',
+        packageName: this._packageInfo.packageName ?? '',
+        buildNumber: this._packageInfo.buildNumber ?? '',
+        version: this._packageInfo.version ?? '',
+        timestamp: this._deps.clock.now().getTime(),
+      };
+    });
+  }
+
+  /** Posts a report to the server; its failures are logged and reported, never thrown. */
+  private async _report(operation: 'notify' | 'log', url: string, body: () => Promise<object> | object): Promise<void> {
+    try {
+      const answer = await this._deps.poster.post(url, await body(), CALLBACK_TIMEOUTS);
       if (answer.statusCode === 200 && answer.data !== null && answer.data !== undefined && answer.data !== '') {
-        Logger.info(`PlanState | log | data: ${String(answer.data)}`);
+        Logger.info(`PlanState | ${operation} | data: ${String(answer.data)}`);
       }
     } catch (error) {
-      Logger.error('PlanState | log | 出错了');
+      Logger.error(`PlanState | ${operation} | 出错了`);
       Logger.printErrorStack(error, stackOf(error));
       this._deps.crashReports.report(Logger.errorText(error), stackOf(error));
     }

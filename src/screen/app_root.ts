@@ -66,6 +66,12 @@ export class AppRoot {
 
   /** One log timer and one plan-check timer at most, whoever fills the slot first. */
   async afterPlanInit(): Promise<void> {
+    this._fillPlanTimers('_MainPageState | onStateReady | periodic');
+    this._deps.planState.checkDefaultPlanUpdate();
+  }
+
+  /** Fills the empty timer slots: the log event now and hourly, the plan check every 30 s. */
+  private _fillPlanTimers(checkTickLine: string): void {
     const planState = this._deps.planState;
     if (planState.logTimer === null) {
       void planState.log();
@@ -76,11 +82,10 @@ export class AppRoot {
     }
     if (planState.checkPlanUpdateTimer === null) {
       planState.checkPlanUpdateTimer = setInterval(() => {
-        Logger.info('_MainPageState | onStateReady | periodic');
+        Logger.info(checkTickLine);
         planState.checkDefaultPlanUpdate();
       }, CHECK_PERIOD_MS);
     }
-    planState.checkDefaultPlanUpdate();
   }
 
   /**
@@ -94,19 +99,7 @@ export class AppRoot {
       initialised = planState.init(uuid);
     });
     await initialised;
-    if (planState.logTimer === null) {
-      void planState.log();
-      planState.logTimer = setInterval(() => {
-        Logger.info('MainState | onConnectivityChange | periodic');
-        void planState.log();
-      }, LOG_PERIOD_MS);
-    }
-    if (planState.checkPlanUpdateTimer === null) {
-      planState.checkPlanUpdateTimer = setInterval(() => {
-        Logger.info('MainState | onConnectivityChange | periodic');
-        planState.checkDefaultPlanUpdate();
-      }, CHECK_PERIOD_MS);
-    }
+    this._fillPlanTimers('MainState | onConnectivityChange | periodic');
     void planState.loadDefault();
   }
 
