@@ -1,4 +1,4 @@
-import { open, unlink } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import type { HttpTransport, HttpTransportAnswer, HttpTransportRequest } from '../platform/ports.js';
 import { AppException } from './app_exception.js';
 import { HeaderInterceptor, type HttpInterceptor } from './header_interceptor.js';
@@ -25,6 +25,9 @@ export interface HttpDownloadOptions extends HttpRequestOptions {
 }
 
 const JSON_CONTENT_TYPE = /^(application\/([\w.+-]+\+)?json|text\/json)\s*(;|$)/i;
+
+/** A download's file is flushed to storage in the background each time this many more bytes are in. */
+const FLUSH_STEP_BYTES = 64 * 1024 * 1024;
 
 /**
  * The client set-up every shared request goes through: the transport, answer decoding and the
@@ -133,18 +136,22 @@ export class HttpService extends BaseHttp {
       answer.cancel();
       throw this.failed(HttpFailure.from(error));
     }
+    const flush = new BackgroundFlush(file, FLUSH_STEP_BYTES);
     try {
       let received = 0;
       for await (const chunk of answer.body) {
         await file.write(chunk);
         received += chunk.byteLength;
+        flush.wrote(received);
         options.onProgress?.(received, total);
       }
       // The caller renames the file into place; its bytes must be on storage before that.
+      await flush.finished();
       await file.sync();
       await file.close();
     } catch (error) {
       answer.cancel();
+      await flush.finished().catch(() => undefined);
       await file.close().catch(() => undefined);
       await unlink(destination).catch(() => undefined);
       throw this.failed(HttpFailure.from(error));
@@ -156,6 +163,44 @@ export class HttpService extends BaseHttp {
     const declaresJson = JSON_CONTENT_TYPE.test(answer.headers['content-type'] ?? '');
     if (responseType === 'json' && declaresJson && bytes.length > 0) return this.jsonDecoder.parseJson(bytes);
     return bytes.toString('utf8');
+  }
+}
+
+/**
+ * Flushes a file that is being written, one flush at a time and without holding up the writes,
+ * whenever another `step` bytes have gone in since the last one. The disk then writes while the
+ * network delivers, and the flush before the rename finds little left, instead of a whole large
+ * file. A failed flush fails the download at the next write.
+ */
+class BackgroundFlush {
+  private _running: Promise<void> | null = null;
+  private _failure: { error: unknown } | null = null;
+  private _flushedAt = 0;
+
+  constructor(
+    private readonly _file: FileHandle,
+    private readonly _step: number,
+  ) {}
+
+  wrote(total: number): void {
+    if (this._failure !== null) throw this._failure.error;
+    if (this._running !== null || total - this._flushedAt < this._step) return;
+    this._flushedAt = total;
+    this._running = this._file.datasync().then(
+      () => {
+        this._running = null;
+      },
+      (error: unknown) => {
+        this._running = null;
+        this._failure = { error };
+      },
+    );
+  }
+
+  /** Waits for the flush under way; rejects if any flush failed. */
+  async finished(): Promise<void> {
+    await this._running;
+    if (this._failure !== null) throw this._failure.error;
   }
 }
 

@@ -10,6 +10,12 @@ import type {
 
 /** A request body is handed to the socket in pieces of this size, so a stalled peer shows as a stalled write. */
 const BODY_PIECE_BYTES = 64 * 1024;
+/**
+ * An answer's body holds up to this much before the socket is paused: enough that the socket keeps
+ * delivering while the reader writes the part before to disk, and the reader takes it in larger
+ * pieces (one read joins what has come), so a download makes fewer, larger writes.
+ */
+const ANSWER_BUFFER_BYTES = 1024 * 1024;
 
 export class TransportFailure extends Error implements HttpTransportFailure {
   override name = 'TransportFailure';
@@ -186,7 +192,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     if (statusCode < 200) return true;
     this._resume = resume;
     this._enter('receive');
-    const body = new Readable({ read: () => this._onConsumerReady(), highWaterMark: 64 * 1024 });
+    const body = new Readable({ read: () => this._onConsumerReady(), highWaterMark: ANSWER_BUFFER_BYTES });
     // Errors reach a reader through its iterator; one nobody reads must not crash the process.
     body.on('error', () => undefined);
     this._body = body;
