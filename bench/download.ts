@@ -1,0 +1,217 @@
+/**
+ * A 1 GiB download over loopback from the local operator server: the player's shared client
+ * (`HttpService.download` over `UndiciTransport` on an undici Agent, as the composition root makes
+ * them) against `curl -s -o FILE URL`, with the peak memory growth of the player's download.
+ *
+ *   node --import tsx bench/download.ts [size in MiB, 1024 by default] [runs, 3 by default]
+ *
+ * Each of the player's downloads runs in a child process of its own, so the peak RSS it reports is
+ * the download's alone. The file is generated in /tmp and removed at the end, as are the copies.
+ */
+import { execFile } from 'node:child_process';
+import { get, type IncomingMessage } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { Logger, MemorySink } from '../src/shell/logger.js';
+import { HttpService } from '../src/http/http_service.js';
+import { TrustHttpOverrides } from '../src/platform/node/trust_http_overrides.js';
+import { UndiciTransport } from '../src/platform/node/undici_transport.js';
+import { OperatorServer } from '../operator/server.js';
+import { machineLine, median } from './machine.js';
+
+const run = promisify(execFile);
+
+/** The time-outs the media cache gives its downloads. */
+const DOWNLOAD_OPTIONS = { connectTimeout: 15000, receiveTimeout: 60000, sendTimeout: 15000 };
+/** Any pair of keys does: the media route asks for no token. */
+const KEYS = { jsonToken: 'benchjsonkey0000', accessToken: 'benchaccesskey00' };
+
+interface ChildResult {
+  statusCode: number;
+  bytes: number;
+  ms: number;
+  rssGrowthMiB: number;
+  progressReports: number;
+}
+
+type ChildKind = 'player' | 'node-http';
+
+/**
+ * In the child: one download, timed, with the peak RSS growth it caused. "player" is the shared
+ * client as the composition root makes it; "node-http" is node:http piped into a file stream, for
+ * what any download in this runtime costs in memory.
+ */
+async function child(kind: ChildKind, url: string, destination: string): Promise<void> {
+  Logger.level = 1;
+  Logger.sink = new MemorySink();
+  const agent = new TrustHttpOverrides(null).createHttpClient();
+  const http = new HttpService(new UndiciTransport(agent));
+  let progressReports = 0;
+  let statusCode: number;
+  const before = process.resourceUsage().maxRSS;
+  const started = performance.now();
+  if (kind === 'player') {
+    ({ statusCode } = await http.download(url, destination, { ...DOWNLOAD_OPTIONS, onProgress: () => progressReports++ }));
+  } else {
+    statusCode = await plainDownload(url, destination);
+  }
+  const ms = performance.now() - started;
+  const rssGrowthMiB = (process.resourceUsage().maxRSS - before) / 1024;
+  const bytes = (await stat(destination)).size;
+  await http.close();
+  await agent.close();
+  process.stdout.write(JSON.stringify({ statusCode, bytes, ms, rssGrowthMiB, progressReports } satisfies ChildResult));
+}
+
+async function plainDownload(url: string, destination: string): Promise<number> {
+  const answer = await new Promise<IncomingMessage>((resolve, reject) => get(url, resolve).on('error', reject));
+  await pipeline(answer, createWriteStream(destination));
+  // An fsync through another descriptor flushes the same file.
+  const file = await open(destination, 'r+');
+  await file.sync();
+  await file.close();
+  return answer.statusCode ?? 0;
+}
+
+async function inChild(kind: ChildKind, url: string, destination: string): Promise<ChildResult> {
+  const self = fileURLToPath(import.meta.url);
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', self, '--child', kind, url, destination], { maxBuffer: 1 << 20 });
+  return JSON.parse(stdout) as ChildResult;
+}
+
+/** curl as it is usually run, or followed by an fsync of the copy (`sync FILE`), as the player's download ends. */
+async function curl(url: string, destination: string, thenSync: boolean): Promise<{ ms: number; bytes: number }> {
+  const started = performance.now();
+  await run('curl', ['-s', '-o', destination, url]);
+  if (thenSync) await run('sync', [destination]);
+  const ms = performance.now() - started;
+  return { ms, bytes: (await stat(destination)).size };
+}
+
+async function makeFile(path: string, mib: number): Promise<void> {
+  const block = randomBytes(16 * 1024 * 1024);
+  const handle = await open(path, 'w');
+  try {
+    for (let written = 0; written < mib; written += 16) {
+      await handle.write(block, 0, Math.min(16, mib - written) * 1024 * 1024);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function md5Of(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    createReadStream(path, { highWaterMark: 2 << 20 })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+export interface DownloadFigures {
+  mib: number;
+  runs: number;
+  curlMiBps: number;
+  playerMiBps: number;
+  ratio: number;
+  peakRssGrowthMiB: number;
+  smallPeakRssGrowthMiB: number;
+}
+
+interface Row {
+  name: string;
+  ms: number[];
+  rss: number | null;
+  measure: () => Promise<{ ms: number; bytes: number; rssGrowthMiB?: number }>;
+}
+
+export async function benchDownload(mib: number, runs: number): Promise<DownloadFigures> {
+  Logger.level = 1;
+  Logger.sink = new MemorySink();
+  const folder = await mkdtemp('/tmp/bench-download-');
+  const mediaDir = join(folder, 'media');
+  const copy = join(folder, 'copy.bin');
+  const smallMib = Math.max(1, Math.floor(mib / 16));
+  const server = new OperatorServer({ port: 0, keys: KEYS, mediaDir });
+  try {
+    await mkdir(mediaDir);
+    await makeFile(join(mediaDir, 'big.bin'), mib);
+    await makeFile(join(mediaDir, 'small.bin'), smallMib);
+    const base = (await server.start()).url;
+    const url = `${base}/media/big.bin`;
+    const expected = await md5Of(join(mediaDir, 'big.bin')); // also warms the page cache
+
+    const inChildChecked = async (kind: ChildKind, address: string, size: number) => {
+      const result = await inChild(kind, address, copy);
+      if (result.statusCode !== 200 || result.bytes !== size * 2 ** 20) throw new Error(`${kind} download gave ${result.statusCode}, ${result.bytes} bytes`);
+      progressReports = kind === 'player' && size === mib ? result.progressReports : progressReports;
+      return result;
+    };
+    let progressReports = 0;
+    const rows: Row[] = [
+      { name: 'curl -s -o', ms: [], rss: null, measure: () => curl(url, copy, false) },
+      { name: 'curl -s -o, then sync FILE', ms: [], rss: null, measure: () => curl(url, copy, true) },
+      { name: '`HttpService.download` (`UndiciTransport`)', ms: [], rss: 0, measure: () => inChildChecked('player', url, mib) },
+      { name: 'node:http piped to a file stream, then fsync', ms: [], rss: 0, measure: () => inChildChecked('node-http', url, mib) },
+      { name: `\`HttpService.download\` of a ${smallMib} MiB file`, ms: [], rss: 0, measure: () => inChildChecked('player', `${base}/media/small.bin`, smallMib) },
+    ];
+    for (let round = 0; round < runs; round++) {
+      // Alternating, each writing a fresh file, so none always meets another's dirty pages.
+      for (const row of rows) {
+        await rm(copy, { force: true });
+        const result = await row.measure();
+        if (result.bytes !== (row === rows[4] ? smallMib : mib) * 2 ** 20) throw new Error(`${row.name} wrote ${result.bytes} bytes`);
+        row.ms.push(result.ms);
+        if (row.rss !== null) row.rss = Math.max(row.rss, result.rssGrowthMiB ?? 0);
+        if (row === rows[2] && round === runs - 1 && (await md5Of(copy)) !== expected) throw new Error('the downloaded copy differs from the file served');
+      }
+    }
+    await rm(copy, { force: true });
+
+    const speed = (row: Row) => (row === rows[4] ? smallMib : mib) / (median(row.ms) / 1000);
+    const curlMiBps = speed(rows[0]!);
+    console.log(`Download of ${mib} MiB over loopback from the operator server, median of ${runs} runs, alternating; the copy of the last run checked by MD5`);
+    console.log('| client | median ms | MiB/s | throughput vs curl | peak RSS growth |');
+    console.log('|---|---|---|---|---|');
+    for (const row of rows) {
+      console.log(
+        `| ${row.name} | ${median(row.ms).toFixed(0)} | ${speed(row).toFixed(0)} | ${(speed(row) / curlMiBps).toFixed(2)} | ${row.rss === null ? '-' : row.rss.toFixed(1) + ' MiB'} |`,
+      );
+    }
+    const figures: DownloadFigures = {
+      mib,
+      runs,
+      curlMiBps,
+      playerMiBps: speed(rows[2]!),
+      ratio: speed(rows[2]!) / curlMiBps,
+      peakRssGrowthMiB: rows[2]!.rss!,
+      smallPeakRssGrowthMiB: rows[4]!.rss!,
+    };
+    const grows = figures.peakRssGrowthMiB > figures.smallPeakRssGrowthMiB + 16;
+    console.log(`\nprogress reports per ${mib} MiB download: ${progressReports}`);
+    console.log(`throughput at least 0.9 of curl: ${figures.ratio >= 0.9 ? 'met' : 'MISSED'} (${figures.ratio.toFixed(2)})`);
+    console.log(
+      `memory independent of the file's size: ${grows ? 'NO' : 'yes'} (${figures.smallPeakRssGrowthMiB.toFixed(1)} MiB for ${smallMib} MiB, ${figures.peakRssGrowthMiB.toFixed(1)} MiB for ${mib} MiB); within a few MiB (16): ${figures.peakRssGrowthMiB <= 16 ? 'yes' : 'no'}`,
+    );
+    return figures;
+  } finally {
+    await server.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.argv[2] === '--child') {
+    await child(process.argv[3] as ChildKind, process.argv[4]!, process.argv[5]!);
+  } else {
+    await benchDownload(Number(process.argv[2] ?? 1024), Number(process.argv[3] ?? 3));
+    console.log(machineLine());
+  }
+}
