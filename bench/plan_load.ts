@@ -1,0 +1,273 @@
+/**
+ * A push call through the whole daemon, headless, against the local operator server: the time from
+ * `PlanState.loadDefault({ callId })` to the callback arriving at the server, and to page state
+ * `idle` with the new plan, for a plan of 4 displays of 50 pictures each; and the daemon's memory
+ * (RSS and heap used after a full collection) holding an empty plan, that plan, and one of 1000
+ * pictures.
+ *
+ *   node --import tsx bench/plan_load.ts [runs, 5 by default] [items of the large plan, 1000 by default]
+ *
+ * Every replacement waits 500 ms by design before the new plan is made current, so idle comes at
+ * least that long after the call. Pictures last 10 minutes here, so no item switch falls into a run.
+ */
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { Logger, type LogSink } from '../src/shell/logger.js';
+import { PageState } from '../src/shell/page_state.js';
+import { loadSettings, type Settings } from '../src/shell/settings.js';
+import { MainApp } from '../src/main_app.js';
+import { VirtualScreen } from '../src/screen_link/virtual_screen.js';
+import type { ConnectivityKind, NetworkPort } from '../src/platform/ports.js';
+import { OperatorServer } from '../operator/server.js';
+import { fileMd5 } from '../operator/media_route.js';
+import { machineLine, median } from './machine.js';
+
+const run = promisify(execFile);
+
+const DISPLAYS = 4;
+const ITEMS_PER_DISPLAY = 50;
+const PICTURE_SECONDS = 600;
+/** The pause every replacement makes before the new plan becomes current. */
+const REPLACEMENT_PAUSE_MS = 500;
+
+/** The log lines are composed as in service and then dropped: the figures are the daemon's, not a log's. */
+class DiscardingSink implements LogSink {
+  write(): void {}
+}
+
+/** A wired network, always there. */
+class WiredNetwork implements NetworkPort {
+  async checkConnectivity(): Promise<ConnectivityKind> {
+    return 'ethernet';
+  }
+  onConnectivityChanged() {
+    return { cancel: () => undefined };
+  }
+  async isWifiEnabled(): Promise<boolean> {
+    return false;
+  }
+  async toggleWifi(): Promise<void> {}
+  async openWifiSettings(): Promise<void> {}
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+interface Picture {
+  url: string;
+  md5: string;
+}
+
+interface Player {
+  app: MainApp;
+  server: OperatorServer;
+  uuid: string;
+  pictures: Picture[];
+  stop(): Promise<void>;
+}
+
+/** The whole daemon without a screen page against an operator server on a free port, started and settled. */
+async function startPlayer(folder: string): Promise<Player> {
+  Logger.level = 1;
+  Logger.sink = new DiscardingSink();
+  const mediaDir = join(folder, 'media');
+  await mkdir(mediaDir, { recursive: true });
+  const names: string[] = [];
+  for (let index = 0; index < DISPLAYS; index++) {
+    const name = `picture-${index}.jpg`;
+    await run('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=1`, '-frames:v', '1', '-q:v', String(3 + index), join(mediaDir, name)]);
+    names.push(name);
+  }
+  const dev = loadSettings(fileURLToPath(new URL('../config/dev.json', import.meta.url)), {});
+  const server = new OperatorServer({ port: 0, keys: dev.keys, mediaDir });
+  const base = (await server.start()).url;
+  const host = base.replace('http://', '');
+  const settings: Settings = {
+    ...dev,
+    servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+    storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+  };
+  await mkdir(settings.storage.externalRoot, { recursive: true });
+  const app = new MainApp(settings, { network: new WiredNetwork(), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }) });
+  await app.start();
+  // Settled: nothing published yet, the management token uploaded and the turn-on event sent.
+  await until(() => app.planState.pageState === PageState.empty && app.mainState.uuid !== null, 'the empty page');
+  const uuid = app.mainState.uuid!;
+  await until(() => server.store.tokens(uuid).length > 0 && server.store.logs(uuid).length > 0, 'the start-up requests');
+  const pictures = await Promise.all(names.map(async (name) => ({ url: `${base}/media/${name}`, md5: await fileMd5(join(mediaDir, name)) })));
+  return {
+    app,
+    server,
+    uuid,
+    pictures,
+    async stop() {
+      await app.stop();
+      await server.stop();
+    },
+  };
+}
+
+function planText(updateTime: string, displays: number, itemsPerDisplay: number, pictures: Picture[]): string {
+  return JSON.stringify({
+    tags: [],
+    columnLayout: false,
+    updateTime,
+    displays: Array.from({ length: displays }, (_, display) => ({
+      resources: Array.from({ length: itemsPerDisplay }, (_, item) => {
+        const picture = pictures[(display + item) % pictures.length]!;
+        // A query per item, so every item has an address of its own as in a real plan.
+        return { type: 'image', url: `${picture.url}?item=${display}-${item}`, md5: picture.md5, duration: PICTURE_SECONDS };
+      }),
+    })),
+  });
+}
+
+/** Update times that order one after another: "2030-01-01 00:00:01", "...:02", ... */
+const updateTime = (sequence: number) => `2030-01-01 00:${String(Math.floor(sequence / 60)).padStart(2, '0')}:${String(sequence % 60).padStart(2, '0')}`;
+
+/** Publishes a newer plan, pushes a call and waits for the plan on screen; times from the call. */
+async function pushPlan(player: Player, sequence: number, text: string): Promise<{ callbackMs: number; idleMs: number }> {
+  const { app, server, uuid } = player;
+  const callId = `bench-${sequence}`;
+  const stamp = updateTime(sequence);
+  server.store.publishPlan(uuid, text);
+  let callbackAt: number | null = null;
+  const addCallback = server.store.addCallback.bind(server.store);
+  server.store.addCallback = (record) => {
+    if (record.call_id === callId) callbackAt = performance.now();
+    return addCallback(record);
+  };
+  let idleAt: number | null = null;
+  const onChange = () => {
+    if (idleAt === null && app.planState.pageState === PageState.idle && app.planState.defaultPlan?.updateTime === stamp) idleAt = performance.now();
+  };
+  app.planState.addListener(onChange);
+  const started = performance.now();
+  try {
+    void app.planState.loadDefault({ callId });
+    await until(() => callbackAt !== null && idleAt !== null, `the plan ${stamp}`);
+  } finally {
+    app.planState.removeListener(onChange);
+    server.store.addCallback = addCallback;
+  }
+  const callback = server.store.callbacks(uuid).find((record) => record.call_id === callId);
+  if (callback?.code !== 200) throw new Error(`the call ${callId} was acknowledged with ${callback?.code}`);
+  return { callbackMs: callbackAt! - started, idleMs: idleAt! - started };
+}
+
+interface MemorySample {
+  label: string;
+  items: number;
+  rssMiB: number;
+  heapUsedMiB: number;
+}
+
+/** In a child run with --expose-gc: the daemon's memory after full collections, for each plan in turn. */
+async function memoryChild(largeItems: number): Promise<void> {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (collect === undefined) throw new Error('run with --expose-gc');
+  const folder = await mkdtemp(join(tmpdir(), 'bench-plan-memory-'));
+  const player = await startPlayer(folder);
+  const samples: MemorySample[] = [];
+  const sample = async (label: string, items: number) => {
+    // Let the last notifications and timers of the load run, then collect twice (weak references, finalizers).
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    collect();
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+    const usage = process.memoryUsage();
+    samples.push({ label, items, rssMiB: usage.rss / 2 ** 20, heapUsedMiB: usage.heapUsed / 2 ** 20 });
+  };
+  try {
+    await sample('empty plan ("{}")', 0);
+    await pushPlan(player, 1, planText(updateTime(1), DISPLAYS, ITEMS_PER_DISPLAY, player.pictures));
+    await sample(`${DISPLAYS} displays x ${ITEMS_PER_DISPLAY} pictures`, DISPLAYS * ITEMS_PER_DISPLAY);
+    await pushPlan(player, 2, planText(updateTime(2), DISPLAYS, Math.ceil(largeItems / DISPLAYS), player.pictures));
+    await sample(`${DISPLAYS} displays x ${Math.ceil(largeItems / DISPLAYS)} pictures`, DISPLAYS * Math.ceil(largeItems / DISPLAYS));
+  } finally {
+    await player.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+  process.stdout.write(`\nRESULT ${JSON.stringify(samples)}\n`);
+}
+
+async function memoryInChild(largeItems: number): Promise<MemorySample[]> {
+  const self = fileURLToPath(import.meta.url);
+  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--memory-child', String(largeItems)], { maxBuffer: 16 << 20 });
+  const line = stdout.split('\n').find((text) => text.startsWith('RESULT '));
+  if (line === undefined) throw new Error(`the memory child gave no result: ${stdout.slice(-500)}`);
+  return JSON.parse(line.slice('RESULT '.length)) as MemorySample[];
+}
+
+export interface PlanLoadFigures {
+  runs: number;
+  callbackMs: number;
+  idleMs: number;
+  memory: MemorySample[];
+}
+
+export async function benchPlanLoad(runs: number, largeItems: number): Promise<PlanLoadFigures> {
+  const folder = await mkdtemp(join(tmpdir(), 'bench-plan-load-'));
+  const callbackMs: number[] = [];
+  const idleMs: number[] = [];
+  let first: { callbackMs: number; idleMs: number };
+  try {
+    const player = await startPlayer(folder);
+    try {
+      // The first plan lands on an empty screen; the runs after it each replace the plan before.
+      first = await pushPlan(player, 1, planText(updateTime(1), DISPLAYS, ITEMS_PER_DISPLAY, player.pictures));
+      for (let index = 0; index < runs; index++) {
+        const sequence = index + 2;
+        const timing = await pushPlan(player, sequence, planText(updateTime(sequence), DISPLAYS, ITEMS_PER_DISPLAY, player.pictures));
+        callbackMs.push(timing.callbackMs);
+        idleMs.push(timing.idleMs);
+      }
+    } finally {
+      await player.stop();
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+  const memory = await memoryInChild(largeItems);
+
+  const cell = (values: number[]) => `${median(values).toFixed(1)} (${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)})`;
+  console.log(`Push call to plan on screen, ${DISPLAYS} displays x ${ITEMS_PER_DISPLAY} pictures, headless daemon against the operator server on loopback`);
+  console.log('| load | runs | call to callback at the server, ms | call to page idle, ms | idle less the 500 ms pause, ms |');
+  console.log('|---|---|---|---|---|');
+  console.log(`| first plan, onto the empty screen | 1 | ${first.callbackMs.toFixed(1)} | ${first.idleMs.toFixed(1)} | ${(first.idleMs - REPLACEMENT_PAUSE_MS).toFixed(1)} |`);
+  console.log(
+    `| newer plan replacing the one on screen, median (range) | ${runs} | ${cell(callbackMs)} | ${cell(idleMs)} | ${cell(idleMs.map((ms) => ms - REPLACEMENT_PAUSE_MS))} |`,
+  );
+  console.log('\nDaemon memory after full collections (child run with --expose-gc)');
+  console.log('| plan held | items | RSS MiB | RSS vs empty | heap used MiB | heap used vs empty |');
+  console.log('|---|---|---|---|---|---|');
+  const empty = memory[0]!;
+  const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)} MiB`;
+  for (const sample of memory) {
+    const more = sample.heapUsedMiB - empty.heapUsedMiB;
+    console.log(
+      `| ${sample.label} | ${sample.items} | ${sample.rssMiB.toFixed(1)} | ${sample === empty ? '-' : signed(sample.rssMiB - empty.rssMiB)} | ${sample.heapUsedMiB.toFixed(1)} | ${
+        sample === empty ? '-' : `${signed(more)} (${((more * 2 ** 20) / sample.items / 1024).toFixed(1)} KiB an item)`
+      } |`,
+    );
+  }
+  return { runs, callbackMs: median(callbackMs), idleMs: median(idleMs), memory };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (process.argv[2] === '--memory-child') {
+    await memoryChild(Number(process.argv[3] ?? 1000));
+  } else {
+    await benchPlanLoad(Number(process.argv[2] ?? 5), Number(process.argv[3] ?? 1000));
+    console.log(machineLine());
+  }
+}
