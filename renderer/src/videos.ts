@@ -14,6 +14,8 @@ class PageVideo {
   lastState: VideoPlayerState | null = null;
   lastTime = 0;
   lastAdvanceAt = 0;
+  /** The element's own gain stage, when its volume is above 1 (see `_applyVolume`). */
+  audio: AudioContext | null = null;
   gain: GainNode | null = null;
   source: MediaElementAudioSourceNode | null = null;
 
@@ -36,7 +38,6 @@ class PageVideo {
 export class VideoPool {
   private readonly _videos = new Map<string, PageVideo>();
   private readonly _listeners = new Set<() => void>();
-  private _audio: AudioContext | null = null;
   private _watchdog: number | undefined;
   stallTimeoutMs = 8000;
 
@@ -197,13 +198,17 @@ export class VideoPool {
     }
     video.source?.disconnect();
     video.gain?.disconnect();
+    // An open audio context keeps every element ever routed into it alive; closing it lets go.
+    await video.audio?.close().catch(() => undefined);
+    video.audio = null;
     element.remove();
     this._changed();
   }
 
   /**
    * Volumes above 1 go through a gain stage, which only works for media of the page's own origin
-   * (the cached files); other media play at full volume instead. A routed element stays routed.
+   * (the cached files); other media play at full volume instead. A routed element stays routed,
+   * in an audio context of its own that its release closes.
    */
   private _applyVolume(video: PageVideo): void {
     const element = video.element;
@@ -216,12 +221,15 @@ export class VideoPool {
     element.volume = 1;
     if (video.gain === null && element.getAttribute('src') !== null && sameOrigin(element.src)) {
       try {
-        this._audio ??= new AudioContext();
-        video.source = this._audio.createMediaElementSource(element);
-        video.gain = this._audio.createGain();
-        video.source.connect(video.gain).connect(this._audio.destination);
-        if (this._audio.state === 'suspended') void this._audio.resume().catch(() => undefined);
+        const audio = new AudioContext();
+        video.audio = audio;
+        video.source = audio.createMediaElementSource(element);
+        video.gain = audio.createGain();
+        video.source.connect(video.gain).connect(audio.destination);
+        if (audio.state === 'suspended') void audio.resume().catch(() => undefined);
       } catch {
+        void video.audio?.close().catch(() => undefined);
+        video.audio = null;
         video.source = null;
         video.gain = null;
       }
