@@ -3,7 +3,7 @@
  * (`HttpService.download` over `UndiciTransport` on an undici Agent, as the composition root makes
  * them) against `curl -s -o FILE URL`, with the peak memory growth of the player's download.
  *
- *   node --import tsx bench/download.ts [size in MiB, 1024 by default] [runs, 3 by default]
+ *   node --import tsx bench/download.ts [size in MiB, 1024 by default] [runs, 5 by default]
  *
  * Each of the player's downloads runs in a child process of its own, so the peak RSS it reports is
  * the download's alone. The file is generated in /tmp and removed at the end, as are the copies.
@@ -81,7 +81,9 @@ async function plainDownload(url: string, destination: string): Promise<number> 
 async function inChild(kind: ChildKind, url: string, destination: string): Promise<ChildResult> {
   const self = fileURLToPath(import.meta.url);
   const { stdout } = await run(process.execPath, ['--import', 'tsx', self, '--child', kind, url, destination], { maxBuffer: 1 << 20 });
-  return JSON.parse(stdout) as ChildResult;
+  const result = JSON.parse(stdout) as ChildResult;
+  if (result.statusCode !== 200) throw new Error(`${kind} download answered ${result.statusCode}`);
+  return result;
 }
 
 /** curl as it is usually run, or followed by an fsync of the copy (`sync FILE`), as the player's download ends. */
@@ -127,9 +129,12 @@ export interface DownloadFigures {
 
 interface Row {
   name: string;
+  /** Size of the file this row fetches. */
+  mib: number;
   ms: number[];
+  /** Largest peak RSS growth seen, for the rows that run in a child of ours. */
   rss: number | null;
-  measure: () => Promise<{ ms: number; bytes: number; rssGrowthMiB?: number }>;
+  measure: () => Promise<{ ms: number; bytes: number; rssGrowthMiB?: number; progressReports?: number }>;
 }
 
 export async function benchDownload(mib: number, runs: number): Promise<DownloadFigures> {
@@ -138,7 +143,7 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
   const folder = await mkdtemp('/tmp/bench-download-');
   const mediaDir = join(folder, 'media');
   const copy = join(folder, 'copy.bin');
-  const smallMib = Math.max(1, Math.floor(mib / 16));
+  const smallMib = Math.max(1, Math.floor(mib / 4));
   const server = new OperatorServer({ port: 0, keys: KEYS, mediaDir });
   try {
     await mkdir(mediaDir);
@@ -148,34 +153,32 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
     const url = `${base}/media/big.bin`;
     const expected = await md5Of(join(mediaDir, 'big.bin')); // also warms the page cache
 
-    const inChildChecked = async (kind: ChildKind, address: string, size: number) => {
-      const result = await inChild(kind, address, copy);
-      if (result.statusCode !== 200 || result.bytes !== size * 2 ** 20) throw new Error(`${kind} download gave ${result.statusCode}, ${result.bytes} bytes`);
-      progressReports = kind === 'player' && size === mib ? result.progressReports : progressReports;
-      return result;
-    };
-    let progressReports = 0;
     const rows: Row[] = [
-      { name: 'curl -s -o', ms: [], rss: null, measure: () => curl(url, copy, false) },
-      { name: 'curl -s -o, then sync FILE', ms: [], rss: null, measure: () => curl(url, copy, true) },
-      { name: '`HttpService.download` (`UndiciTransport`)', ms: [], rss: 0, measure: () => inChildChecked('player', url, mib) },
-      { name: 'node:http piped to a file stream, then fsync', ms: [], rss: 0, measure: () => inChildChecked('node-http', url, mib) },
-      { name: `\`HttpService.download\` of a ${smallMib} MiB file`, ms: [], rss: 0, measure: () => inChildChecked('player', `${base}/media/small.bin`, smallMib) },
+      { name: 'curl -s -o', mib, ms: [], rss: null, measure: () => curl(url, copy, false) },
+      { name: 'curl -s -o, then sync FILE', mib, ms: [], rss: null, measure: () => curl(url, copy, true) },
+      { name: '`HttpService.download` (`UndiciTransport`)', mib, ms: [], rss: 0, measure: () => inChild('player', url, copy) },
+      { name: 'node:http piped to a file stream, then fsync', mib, ms: [], rss: 0, measure: () => inChild('node-http', url, copy) },
+      { name: `\`HttpService.download\` of a ${smallMib} MiB file`, mib: smallMib, ms: [], rss: 0, measure: () => inChild('player', `${base}/media/small.bin`, copy) },
     ];
+    const player = rows[2]!;
+    let progressReports = 0;
     for (let round = 0; round < runs; round++) {
       // Alternating, each writing a fresh file, so none always meets another's dirty pages.
       for (const row of rows) {
         await rm(copy, { force: true });
         const result = await row.measure();
-        if (result.bytes !== (row === rows[4] ? smallMib : mib) * 2 ** 20) throw new Error(`${row.name} wrote ${result.bytes} bytes`);
+        if (result.bytes !== row.mib * 2 ** 20) throw new Error(`${row.name} wrote ${result.bytes} bytes`);
         row.ms.push(result.ms);
         if (row.rss !== null) row.rss = Math.max(row.rss, result.rssGrowthMiB ?? 0);
-        if (row === rows[2] && round === runs - 1 && (await md5Of(copy)) !== expected) throw new Error('the downloaded copy differs from the file served');
+        if (row === player) {
+          progressReports = result.progressReports ?? 0;
+          if (round === runs - 1 && (await md5Of(copy)) !== expected) throw new Error('the downloaded copy differs from the file served');
+        }
       }
     }
     await rm(copy, { force: true });
 
-    const speed = (row: Row) => (row === rows[4] ? smallMib : mib) / (median(row.ms) / 1000);
+    const speed = (row: Row) => row.mib / (median(row.ms) / 1000);
     const curlMiBps = speed(rows[0]!);
     console.log(`Download of ${mib} MiB over loopback from the operator server, median of ${runs} runs, alternating; the copy of the last run checked by MD5`);
     console.log('| client | median ms | MiB/s | throughput vs curl | peak RSS growth |');
@@ -189,12 +192,13 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
       mib,
       runs,
       curlMiBps,
-      playerMiBps: speed(rows[2]!),
-      ratio: speed(rows[2]!) / curlMiBps,
-      peakRssGrowthMiB: rows[2]!.rss!,
+      playerMiBps: speed(player),
+      ratio: speed(player) / curlMiBps,
+      peakRssGrowthMiB: player.rss!,
       smallPeakRssGrowthMiB: rows[4]!.rss!,
     };
-    const grows = figures.peakRssGrowthMiB > figures.smallPeakRssGrowthMiB + 16;
+    // Memory in proportion to the file would be four times as much for the whole file as for a quarter.
+    const grows = figures.peakRssGrowthMiB > 2 * figures.smallPeakRssGrowthMiB;
     console.log(`\nprogress reports per ${mib} MiB download: ${progressReports}`);
     console.log(`throughput at least 0.9 of curl: ${figures.ratio >= 0.9 ? 'met' : 'MISSED'} (${figures.ratio.toFixed(2)})`);
     console.log(
@@ -211,7 +215,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (process.argv[2] === '--child') {
     await child(process.argv[3] as ChildKind, process.argv[4]!, process.argv[5]!);
   } else {
-    await benchDownload(Number(process.argv[2] ?? 1024), Number(process.argv[3] ?? 3));
+    await benchDownload(Number(process.argv[2] ?? 1024), Number(process.argv[3] ?? 5));
     console.log(machineLine());
   }
 }

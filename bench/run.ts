@@ -5,7 +5,7 @@
  *   node --import tsx bench/run.ts [name ...]      (names: md5 download transcode plan_load parse_json)
  *
  * Sizes and runs come from the environment:
- *   BENCH_MD5_MIB (1024)  BENCH_DOWNLOAD_MIB (1024)  BENCH_DOWNLOAD_RUNS (3)
+ *   BENCH_MD5_MIB (1024)  BENCH_DOWNLOAD_MIB (1024)  BENCH_DOWNLOAD_RUNS (5)
  *   BENCH_TRANSCODE_SECONDS (30)  BENCH_TRANSCODE_RUNS (5)  BENCH_PLAN_RUNS (5)  BENCH_PLAN_ITEMS (1000)
  *   BENCH_JSON_MIB (20)  BENCH_JSON_RUNS (5)
  */
@@ -22,7 +22,7 @@ const setting = (name: string, fallback: number): string => {
 
 const BENCHMARKS: ReadonlyArray<{ name: string; file: string; args: string[] }> = [
   { name: 'md5', file: 'md5.ts', args: [setting('BENCH_MD5_MIB', 1024)] },
-  { name: 'download', file: 'download.ts', args: [setting('BENCH_DOWNLOAD_MIB', 1024), setting('BENCH_DOWNLOAD_RUNS', 3)] },
+  { name: 'download', file: 'download.ts', args: [setting('BENCH_DOWNLOAD_MIB', 1024), setting('BENCH_DOWNLOAD_RUNS', 5)] },
   { name: 'transcode', file: 'transcode.ts', args: [setting('BENCH_TRANSCODE_SECONDS', 30), setting('BENCH_TRANSCODE_RUNS', 5)] },
   { name: 'plan_load', file: 'plan_load.ts', args: [setting('BENCH_PLAN_RUNS', 5), setting('BENCH_PLAN_ITEMS', 1000)] },
   { name: 'parse_json', file: 'parse_json.ts', args: [setting('BENCH_JSON_MIB', 20), setting('BENCH_JSON_RUNS', 5)] },
