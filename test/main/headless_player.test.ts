@@ -27,9 +27,9 @@ class TestNetwork implements NetworkPort {
   async openWifiSettings(): Promise<void> {}
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
   const started = Date.now();
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -82,7 +82,10 @@ describe('the player without a screen page, against the operator server', () => 
     expect(uuid).toMatch(/^[A-Za-z0-9+/]+=*$/);
     await until(() => server.store.tokens(uuid).length > 0, 'the management token upload');
     await until(() => screen.snapshot?.main.content?.kind === 'managerQr', 'the management QR code');
-    expect(await readdir(join(folder, 'sdcard'))).toEqual(['uuid_v3.txt']);
+    // Written after the first layout, through a temporary file renamed into place.
+    let names: string[] = [];
+    await until(async () => (names = await readdir(join(folder, 'sdcard'))).includes('uuid_v3.txt'), 'the UUID file');
+    expect(names).toEqual(['uuid_v3.txt']);
     await until(() => server.store.logs(uuid).length === 1, 'the turn-on event');
   });
 
