@@ -2,12 +2,16 @@
  * Runs every benchmark one after another, each in a process of its own, and prints their tables
  * and the machine they ran on. Defaults keep the whole run to a few minutes.
  *
- *   node --import tsx bench/run.ts [name ...]      (names: md5 download transcode plan_load parse_json)
+ *   node --import tsx bench/run.ts [name ...]      (names: md5 download transcode plan_load parse_json screen)
+ *
+ * "screen" (the page in Chromium: keys, item gaps, memory over many switches) runs only when named,
+ * since its memory series takes several minutes.
  *
  * Sizes and runs come from the environment:
  *   BENCH_MD5_MIB (1024)  BENCH_DOWNLOAD_MIB (1024)  BENCH_DOWNLOAD_RUNS (5)
  *   BENCH_TRANSCODE_SECONDS (30)  BENCH_TRANSCODE_RUNS (5)  BENCH_PLAN_RUNS (5)  BENCH_PLAN_ITEMS (1000)
  *   BENCH_JSON_MIB (20)  BENCH_JSON_RUNS (5)
+ *   BENCH_SCREEN_SWITCHES (1000)  BENCH_SCREEN_KEYS (300)  BENCH_SCREEN_PICTURES (50)  BENCH_SCREEN_DISPLAYS (6)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -20,12 +24,18 @@ const setting = (name: string, fallback: number): string => {
   return value;
 };
 
-const BENCHMARKS: ReadonlyArray<{ name: string; file: string; args: string[] }> = [
+const BENCHMARKS: ReadonlyArray<{ name: string; file: string; args: string[]; onlyWhenNamed?: boolean }> = [
   { name: 'md5', file: 'md5.ts', args: [setting('BENCH_MD5_MIB', 1024)] },
   { name: 'download', file: 'download.ts', args: [setting('BENCH_DOWNLOAD_MIB', 1024), setting('BENCH_DOWNLOAD_RUNS', 5)] },
   { name: 'transcode', file: 'transcode.ts', args: [setting('BENCH_TRANSCODE_SECONDS', 30), setting('BENCH_TRANSCODE_RUNS', 5)] },
   { name: 'plan_load', file: 'plan_load.ts', args: [setting('BENCH_PLAN_RUNS', 5), setting('BENCH_PLAN_ITEMS', 1000)] },
   { name: 'parse_json', file: 'parse_json.ts', args: [setting('BENCH_JSON_MIB', 20), setting('BENCH_JSON_RUNS', 5)] },
+  {
+    name: 'screen',
+    file: 'screen.ts',
+    args: [setting('BENCH_SCREEN_SWITCHES', 1000), setting('BENCH_SCREEN_KEYS', 300), setting('BENCH_SCREEN_PICTURES', 50), setting('BENCH_SCREEN_DISPLAYS', 6)],
+    onlyWhenNamed: true,
+  },
 ];
 
 function runOne(file: string, args: string[]): Promise<number> {
@@ -45,7 +55,7 @@ if (unknown.length > 0) {
   console.error(`unknown benchmark(s): ${unknown.join(', ')}; known: ${BENCHMARKS.map((benchmark) => benchmark.name).join(' ')}`);
   process.exit(2);
 }
-const chosen = BENCHMARKS.filter((benchmark) => wanted.length === 0 || wanted.includes(benchmark.name));
+const chosen = BENCHMARKS.filter((benchmark) => (wanted.length === 0 ? !benchmark.onlyWhenNamed : wanted.includes(benchmark.name)));
 
 console.log(`Machine: ${processorCount()} CPUs (nproc), ${cpuModel()}, node ${process.version}, ${firstLine('ffmpeg', ['-version'])}`);
 console.log(`Load average at the start: ${loadAverage()}\n`);
