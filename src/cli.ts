@@ -1,21 +1,21 @@
-import { join } from 'node:path';
 import { Logger, OrderedStreamWriter } from './shell/logger.js';
 import { loadSettings, SettingsError, type Settings } from './shell/settings.js';
-import { MainApp, PROJECT_ROOT } from './main_app.js';
+import { MainApp, type ScreenMode } from './main_app.js';
 
 const HELP = `lumaboard: unattended digital-signage player
 
 Usage:
-  lumaboard play [--config FILE] [--screen kiosk|none]
+  lumaboard play [--config FILE] [--screen kiosk|link|none]
       Run the player daemon. Logs go to standard output.
       --config FILE   settings file (default: $LUMABOARD_CONFIG, else /etc/lumaboard/settings.json)
-      --screen MODE   kiosk: open the screen in a kiosk browser when one is found (default);
-                      none: no screen page, videos play for their media duration
+      --screen MODE   kiosk: serve the screen page and open it in a kiosk browser when one and a
+                      display are found (default); link: serve the page only, open the logged
+                      address yourself; none: no screen page, videos play for their media duration
   lumaboard operator [--config FILE]
       Run the local operator server (plans, pushes, acknowledgements) for demos and tests.
-  lumaboard demo
-      The local operator server, the player and the kiosk screen together, in the development
-      flavour (config/dev.json).
+  lumaboard demo [--screen kiosk|link|none]
+      The local operator server with a demo plan, the player and the kiosk screen together, in
+      the development flavour (config/dev.json).
   lumaboard --help
       This text.
 
@@ -29,7 +29,7 @@ export class UsageError extends Error {}
 export interface ParsedArguments {
   command: 'play' | 'operator' | 'demo' | 'help';
   config: string | null;
-  screen: 'kiosk' | 'none';
+  screen: ScreenMode;
 }
 
 export function parseArguments(argv: readonly string[]): ParsedArguments {
@@ -50,7 +50,7 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
     if (name === '--config' && command !== 'demo') result.config = value();
     else if (name === '--screen' && command !== 'operator') {
       const screen = value();
-      if (screen !== 'kiosk' && screen !== 'none') throw new UsageError(`--screen must be kiosk or none, not "${screen}"`);
+      if (screen !== 'kiosk' && screen !== 'link' && screen !== 'none') throw new UsageError(`--screen must be kiosk, link or none, not "${screen}"`);
       result.screen = screen;
     } else throw new UsageError(`unknown option "${argument}" for ${command}`);
   }
@@ -100,11 +100,12 @@ export async function runCli(argv: readonly string[]): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  if (parsed.command === 'operator') {
-    process.stderr.write('lumaboard: the local operator server is not available yet\n');
+  if (parsed.command !== 'play') {
+    // The player never loads the operator server's code; the command entry starts those two.
+    process.stderr.write(`lumaboard: "${parsed.command}" is started by the lumaboard command (bin/lumaboard.js)\n`);
     process.exit(2);
   }
-  const file = parsed.command === 'demo' ? join(PROJECT_ROOT, 'config', 'dev.json') : settingsFile(parsed);
+  const file = settingsFile(parsed);
   let settings: Settings;
   try {
     settings = loadSettings(file);

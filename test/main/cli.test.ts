@@ -68,7 +68,7 @@ describe('lumaboard command line', () => {
 
   test.each([
     [['plya'], 'lumaboard: unknown command "plya" (see lumaboard --help)'],
-    [['play', '--screen', 'tv'], 'lumaboard: --screen must be kiosk or none, not "tv" (see lumaboard --help)'],
+    [['play', '--screen', 'tv'], 'lumaboard: --screen must be kiosk, link or none, not "tv" (see lumaboard --help)'],
     [['play', '--config'], 'lumaboard: --config needs a value (see lumaboard --help)'],
   ])('%j is a usage error: one line, exit code 2', async (argv, line) => {
     const run = runCli(argv);
