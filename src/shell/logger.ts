@@ -19,9 +19,23 @@ export class OrderedStreamWriter implements LogSink {
   private _blocked = false;
   private _waiters: Array<() => void> = [];
 
-  constructor(private readonly _stream: NodeJS.WritableStream) {}
+  private _broken = false;
+
+  constructor(private readonly _stream: NodeJS.WritableStream) {
+    // A console that went away (a closed pipe) cannot take lines any more; without a listener its
+    // error would be thrown, reported, logged to the same console and thrown again.
+    _stream.on('error', () => {
+      this._broken = true;
+      this._blocked = false;
+      this._queue.length = 0;
+      const waiters = this._waiters;
+      this._waiters = [];
+      waiters.forEach((resolve) => resolve());
+    });
+  }
 
   write(text: string): void {
+    if (this._broken) return;
     if (this._blocked) {
       this._queue.push(text);
       return;
