@@ -126,6 +126,20 @@ describe('Logger.printErrorStack', () => {
 });
 
 describe('OrderedStreamWriter', () => {
+  test('a console that went away (a closed pipe) drops later lines without throwing, and flush still ends', async () => {
+    const closed = new Writable({
+      highWaterMark: 8,
+      write(_chunk, _encoding, callback) {
+        callback(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      },
+    });
+    const writer = new OrderedStreamWriter(closed);
+    writer.write('a line long enough to fill the small buffer');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(() => writer.write('another line')).not.toThrow();
+    await expect(writer.flush()).resolves.toBeUndefined();
+  });
+
   test('keeps every text, in order, through a slow stream with a small buffer', async () => {
     const received: string[] = [];
     let refused = 0;
