@@ -11,7 +11,7 @@
 import { execFile } from 'node:child_process';
 import { get, type IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ import { HttpService } from '../src/http/http_service.js';
 import { TrustHttpOverrides } from '../src/platform/node/trust_http_overrides.js';
 import { UndiciTransport } from '../src/platform/node/undici_transport.js';
 import { OperatorServer } from '../operator/server.js';
-import { machineLine, median } from './machine.js';
+import { machineLine, makeFile, median } from './machine.js';
 
 const run = promisify(execFile);
 
@@ -93,18 +93,6 @@ async function curl(url: string, destination: string, thenSync: boolean): Promis
   if (thenSync) await run('sync', [destination]);
   const ms = performance.now() - started;
   return { ms, bytes: (await stat(destination)).size };
-}
-
-async function makeFile(path: string, mib: number): Promise<void> {
-  const block = randomBytes(16 * 1024 * 1024);
-  const handle = await open(path, 'w');
-  try {
-    for (let written = 0; written < mib; written += 16) {
-      await handle.write(block, 0, Math.min(16, mib - written) * 1024 * 1024);
-    }
-  } finally {
-    await handle.close();
-  }
 }
 
 function md5Of(path: string): Promise<string> {

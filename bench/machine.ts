@@ -1,7 +1,10 @@
-/** What every benchmark prints about the machine it ran on, and the one statistic they share. */
+/** What the benchmarks share: the machine they ran on, a median, a wired network, large test files. */
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
+import type { ConnectivityKind, NetworkPort } from '../src/platform/ports.js';
 
 export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -21,6 +24,35 @@ export function processorCount(): number {
 /** The load average now, over 1, 5 and 15 minutes. */
 export const loadAverage = (): string => loadavg().map((value) => value.toFixed(2)).join(' ');
 
-export function machineLine(): string {
-  return `machine: ${processorCount()} CPUs (nproc), ${cpuModel()}, node ${process.version}, load average ${loadAverage()}`;
+/** `extra` names more of the set-up (a browser, say) before the load average. */
+export function machineLine(extra?: string): string {
+  return `machine: ${processorCount()} CPUs (nproc), ${cpuModel()}, node ${process.version}, ${extra === undefined ? '' : `${extra}, `}load average ${loadAverage()}`;
+}
+
+/** A wired network, always there. */
+export class WiredNetwork implements NetworkPort {
+  async checkConnectivity(): Promise<ConnectivityKind> {
+    return 'ethernet';
+  }
+  onConnectivityChanged() {
+    return { cancel: () => undefined };
+  }
+  async isWifiEnabled(): Promise<boolean> {
+    return false;
+  }
+  async toggleWifi(): Promise<void> {}
+  async openWifiSettings(): Promise<void> {}
+}
+
+/** A file of `mib` MiB of random bytes. */
+export async function makeFile(path: string, mib: number): Promise<void> {
+  const block = randomBytes(16 * 1024 * 1024);
+  const handle = await open(path, 'w');
+  try {
+    for (let written = 0; written < mib; written += 16) {
+      await handle.write(block, 0, Math.min(16, mib - written) * 1024 * 1024);
+    }
+  } finally {
+    await handle.close();
+  }
 }

@@ -4,15 +4,16 @@
  *
  * Each digest runs in a child process of its own, so the peak RSS it reports is the digest's alone.
  */
-import { execFile, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { FileUtil } from '../src/plan/file_util.js';
+import { machineLine, makeFile } from './machine.js';
 
 const run = promisify(execFile);
 const ROUNDS = 3;
@@ -53,18 +54,6 @@ async function md5sum(path: string): Promise<{ digest: string; ms: number }> {
   return { digest: stdout.split(' ')[0]!, ms: performance.now() - started };
 }
 
-async function makeFile(path: string, mib: number): Promise<void> {
-  const block = randomBytes(16 * 1024 * 1024);
-  const handle = await open(path, 'w');
-  try {
-    for (let written = 0; written < mib; written += 16) {
-      await handle.write(block, 0, Math.min(16, mib - written) * 1024 * 1024);
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
@@ -102,8 +91,7 @@ async function main(): Promise<void> {
         } | ${row.digest === rows[0]!.digest ? 'yes' : 'NO'} |`,
       );
     }
-    const cpu = spawnSync('sh', ['-c', "lscpu | sed -n 's/^Model name: *//p' | head -1"], { encoding: 'utf8' }).stdout.trim();
-    console.log(`\nmachine: ${spawnSync('nproc', { encoding: 'utf8' }).stdout.trim()} CPUs, ${cpu}, node ${process.version}`);
+    console.log(`\n${machineLine()}`);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

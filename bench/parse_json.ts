@@ -10,9 +10,8 @@
  */
 import { Worker } from 'node:worker_threads';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { readFileSync } from 'node:fs';
-import { cpus } from 'node:os';
 import { JsonDecoder } from '../src/http/parse_json.js';
+import { cpuModel, processorCount } from './machine.js';
 
 const mebibytes = Number(process.argv[2] ?? 20);
 const runs = Number(process.argv[3] ?? 5);
@@ -101,8 +100,7 @@ for (let run = 0; run < runs; run++) {
 await wholeValueWorker.terminate();
 await decoder.close();
 
-const cpuModel = /model name\s*:\s*(.*)/.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? cpus()[0]?.model ?? 'unknown';
-console.log(`${(Buffer.byteLength(text) / 1048576).toFixed(1)} MiB JSON, ${runs} runs, median of each; ${cpus().length} CPUs, ${cpuModel}, node ${process.version}`);
+console.log(`${(Buffer.byteLength(text) / 1048576).toFixed(1)} MiB JSON, ${runs} runs, median of each; ${processorCount()} CPUs, ${cpuModel()}, node ${process.version}`);
 console.log('| way | total ms | max loop delay ms | max 1 ms-tick gap ms |');
 console.log('|---|---|---|---|');
 for (const [name] of ways) {

@@ -21,10 +21,9 @@ import { PageState } from '../src/shell/page_state.js';
 import { loadSettings, type Settings } from '../src/shell/settings.js';
 import { MainApp } from '../src/main_app.js';
 import { VirtualScreen } from '../src/screen_link/virtual_screen.js';
-import type { ConnectivityKind, NetworkPort } from '../src/platform/ports.js';
 import { OperatorServer } from '../operator/server.js';
 import { fileMd5 } from '../operator/media_route.js';
-import { machineLine, median } from './machine.js';
+import { machineLine, median, WiredNetwork } from './machine.js';
 
 const run = promisify(execFile);
 
@@ -37,21 +36,6 @@ const REPLACEMENT_PAUSE_MS = 500;
 /** The log lines are composed as in service and then dropped: the figures are the daemon's, not a log's. */
 class DiscardingSink implements LogSink {
   write(): void {}
-}
-
-/** A wired network, always there. */
-class WiredNetwork implements NetworkPort {
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    return 'ethernet';
-  }
-  onConnectivityChanged() {
-    return { cancel: () => undefined };
-  }
-  async isWifiEnabled(): Promise<boolean> {
-    return false;
-  }
-  async toggleWifi(): Promise<void> {}
-  async openWifiSettings(): Promise<void> {}
 }
 
 async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {

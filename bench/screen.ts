@@ -8,10 +8,10 @@
  *
  * Run: node --import tsx bench/screen.ts [switches=1000] [keys=300] [gaps=50] [displays=6]
  */
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -24,10 +24,10 @@ import { loadSettings, type Settings } from '../src/shell/settings.js';
 import { MainApp } from '../src/main_app.js';
 import { KioskLauncher } from '../src/screen_link/kiosk_launcher.js';
 import type { LinkVideoPlayerFactory } from '../src/screen_link/link_video_players.js';
-import type { ConnectivityKind, NetworkPort } from '../src/platform/ports.js';
 import { findMediaTools } from '../src/platform/node/ffmpeg_tools.js';
 import { OperatorServer } from '../operator/server.js';
 import { fileMd5 } from '../operator/media_route.js';
+import { machineLine, median, WiredNetwork } from './machine.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -44,7 +44,6 @@ const VIEWPORT = { width: 1280, height: 720 };
 const nowMs = (): number => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
 const percentile = (values: number[], fraction: number) => sorted(values)[Math.min(values.length - 1, Math.ceil(fraction * values.length) - 1)]!;
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 
@@ -63,21 +62,6 @@ class CountingSink implements LogSink {
   }
 }
 
-/** A wired box: always on the network. */
-class WiredNetwork implements NetworkPort {
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    return 'ethernet';
-  }
-  onConnectivityChanged() {
-    return { cancel: () => undefined };
-  }
-  async isWifiEnabled(): Promise<boolean> {
-    return false;
-  }
-  async toggleWifi(): Promise<void> {}
-  async openWifiSettings(): Promise<void> {}
-}
-
 async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
@@ -86,16 +70,6 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
   }
 }
 
-function machine(): string {
-  const nproc = Number(spawnSync('nproc', { encoding: 'utf8' }).stdout?.trim()) || availableParallelism();
-  let cpu = cpus()[0]?.model ?? 'unknown';
-  try {
-    cpu = /model name\s*:\s*(.*)/.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1]?.trim() ?? cpu;
-  } catch {
-    // keep the model os.cpus() gave
-  }
-  return `${nproc} CPUs (nproc), ${cpu}, node ${process.version}`;
-}
 
 function rssOf(pid: number): number {
   try {
@@ -522,7 +496,7 @@ async function main(): Promise<void> {
   try {
     await rig.start();
     const chromiumVersion = rig.browser.version();
-    console.log(`machine: ${machine()}, Chromium ${chromiumVersion} (headless, --disable-gpu), load average ${loadavg().map((v) => v.toFixed(2)).join(' ')}`);
+    console.log(machineLine(`Chromium ${chromiumVersion} (headless, --disable-gpu)`));
     if (KEYS > 0) await keyLatency(rig);
     if (GAPS > 0) await pictureGaps(rig);
     if (SWITCHES > 0) await memoryOverSwitches(rig);

@@ -2,13 +2,14 @@
  * Re-encoding a 30-second 1080p QuickTime video: our transcoder (probe, ffmpeg, probe of the result)
  * against the same ffmpeg command run by hand. Run: node --import tsx bench/transcode.ts [seconds] [rounds]
  */
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Logger, MemorySink } from '../src/shell/logger.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools, transcodeArgs } from '../src/platform/node/ffmpeg_tools.js';
+import { machineLine } from './machine.js';
 
 const run = promisify(execFile);
 const ROUNDS = Number(process.argv[3] ?? 5);
@@ -73,8 +74,7 @@ async function main(): Promise<void> {
     row('FfmpegTranscoder', ours, result!.sizeBytes, result!.width, result!.height);
     console.log(`\noverhead of the transcoder: ${overhead.toFixed(1)} % by median, ${overheadOfBest.toFixed(1)} % by best run (a probe of the source, median ${median(probes).toFixed(0)} ms, and a stat)`);
     console.log(`ffmpeg: ${tools.ffmpeg}, ffprobe: ${tools.ffprobe}`);
-    const cpu = spawnSync('sh', ['-c', "lscpu | sed -n 's/^Model name: *//p' | head -1"], { encoding: 'utf8' }).stdout.trim();
-    console.log(`machine: ${spawnSync('nproc', { encoding: 'utf8' }).stdout.trim()} CPUs, ${cpu}, node ${process.version}`);
+    console.log(machineLine());
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

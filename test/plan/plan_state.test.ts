@@ -310,7 +310,7 @@ describe('item switches', () => {
   });
 
   it('a lone video restarts with a new player each time it ends; an error state reports completion once', async () => {
-    const t = await playing([{ resources: [video('http://m/v.mp4')] }]);
+    await playing([{ resources: [video('http://m/v.mp4')] }]);
     const first = ScriptedPlayer.created[0]!;
     first.emit('error');
     first.emit('completed');
