@@ -8,6 +8,11 @@ import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http
 import { MediaLibrary, readShaping } from './media_route.js';
 import { OperatorStore, type DeviceRecord } from './operator_store.js';
 import { TokenChecker, TokenRejected } from './token_check.js';
+import { OperatorBroker } from './broker.js';
+import { ChatEndpoint } from './chat.js';
+import { OperatorConsole } from './console.js';
+import { startingPlan } from './demo_plan.js';
+import { MQTT_USER_NAME } from '../src/channels/mqtt_state.js';
 
 export interface OperatorServerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -23,6 +28,10 @@ export interface OperatorServerOptions {
   maxBodyBytes?: number;
   /** Most callbacks, log events and tokens kept each (default 1000). */
   maxEntries?: number;
+  /** The MQTT broker for the boxes (port 0 picks a free one); absent runs none. */
+  mqtt?: { port: number; password: string } | null;
+  /** The WebSocket chat at /chat/<token>; absent runs none. */
+  webSocket?: { atPlaceholder: string } | null;
 }
 
 export interface BoundAddress {
@@ -30,6 +39,8 @@ export interface BoundAddress {
   port: number;
   /** Base address, for example http://127.0.0.1:8787 */
   url: string;
+  /** The MQTT broker's port on the same host, or null when none runs. */
+  mqttPort: number | null;
 }
 
 export const STATE_FILE_NAME = 'operator-state.json';
@@ -69,6 +80,9 @@ function deviceSummary(device: DeviceRecord): Record<string, unknown> {
 export class OperatorServer {
   readonly store: OperatorStore;
   readonly media: MediaLibrary | null;
+  readonly broker: OperatorBroker | null;
+  readonly chat: ChatEndpoint | null;
+  readonly console: OperatorConsole;
   private readonly _tokens: TokenChecker;
   private readonly _server: Server;
   private readonly _maxBodyBytes: number;
@@ -86,6 +100,18 @@ export class OperatorServer {
     });
     this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
     this._server = createServer((request, response) => void this._handle(request, response));
+    this.broker = _options.mqtt ? new OperatorBroker({ host: _options.host ?? '127.0.0.1', port: _options.mqtt.port, username: MQTT_USER_NAME, password: _options.mqtt.password }) : null;
+    this.chat = _options.webSocket ? new ChatEndpoint({ keys: _options.keys, atPlaceholder: _options.webSocket.atPlaceholder, clock }) : null;
+    this._server.on('upgrade', (request, socket, head) => {
+      if (this.chat?.handleUpgrade(request, socket, head) !== true) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    });
+    this.console = new OperatorConsole({
+      store: this.store,
+      broker: this.broker,
+      chat: this.chat,
+      clock,
+      startingPlan: async () => startingPlan(this._address?.url ?? '', this.media === null ? [] : await this.media.list(), clock.now()),
+    });
   }
 
   static fromSettings(settings: Settings, extra: { mediaDir?: string | null; clock?: Clock } = {}): OperatorServer {
@@ -95,6 +121,8 @@ export class OperatorServer {
       keys: { jsonToken: settings.keys.jsonToken, accessToken: settings.keys.accessToken },
       dataDir: settings.operator.dataDir,
       mediaDir: extra.mediaDir ?? null,
+      mqtt: { port: settings.mqtt.port, password: settings.mqtt.password },
+      webSocket: { atPlaceholder: settings.webSocket.atPlaceholder },
       ...(extra.clock ? { clock: extra.clock } : {}),
     });
   }
@@ -116,7 +144,15 @@ export class OperatorServer {
     });
     const bound = this._server.address() as AddressInfo;
     const urlHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
-    this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}` };
+    let mqttPort: number | null = null;
+    try {
+      if (this.broker !== null) mqttPort = await this.broker.start();
+    } catch (error) {
+      // Half a server is no use to a box: without its broker the HTTP side goes too.
+      await new Promise<void>((resolve) => this._server.close(() => resolve()));
+      throw error;
+    }
+    this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}`, mqttPort };
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
     if (!isLoopback(bound.address)) {
       Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
@@ -126,6 +162,9 @@ export class OperatorServer {
 
   /** Stops listening, ends every connection (idle keep-alive ones included) and finishes the state file. */
   async stop(): Promise<void> {
+    this.console.close();
+    await this.chat?.close();
+    await this.broker?.stop();
     if (this._server.listening) {
       const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
       this._server.closeAllConnections();
@@ -191,6 +230,7 @@ export class OperatorServer {
       });
     }
     if (segments[0] === 'admin') return this._adminRoute(segments.slice(1));
+    if (segments[0] === 'console') return this.console.route(segments);
     return null;
   }
 
