@@ -14,12 +14,20 @@ export function messages(sink: MemorySink): string[] {
   return sink.lines.map((line) => /^\[[^\]]*\]\[[DIE]\](?:\[[^\]]*\])?: (.*)$/.exec(line)?.[1] ?? line);
 }
 
+// Taken before any test fakes the timers: waiting for real input and output needs real time.
+const realSetTimeout = globalThis.setTimeout;
+
 export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
+}
+
+/** Waits a little real time, for input and output that should not happen. */
+export function settle(ms = 100): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
 /** Records what the channels hand to the plan state. */
