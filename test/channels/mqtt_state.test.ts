@@ -1,4 +1,4 @@
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Aedes, type Client, type ConnectPacket } from 'aedes';
 import { MqttState, type MqttStateDependencies } from '../../src/channels/mqtt_state.js';
@@ -16,6 +16,7 @@ class TestBroker {
   readonly connects: ConnectPacket[] = [];
   readonly clients: Client[] = [];
   password = PASSWORD;
+  readonly sockets = new Set<Socket>();
 
   async start(): Promise<number> {
     this.broker = await Aedes.createBroker({
@@ -29,7 +30,11 @@ class TestBroker {
       },
     });
     this.broker.on('client', (client) => this.clients.push(client));
-    this.server = createServer((socket) => this.broker.handle(socket));
+    this.server = createServer((socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      this.broker.handle(socket);
+    });
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     this.port = (this.server.address() as AddressInfo).port;
     return this.port;
@@ -43,7 +48,7 @@ class TestBroker {
 
   async stop(): Promise<void> {
     await new Promise<void>((resolve) => this.broker.close(() => resolve()));
-    this.server.closeAllConnections?.();
+    for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 }
