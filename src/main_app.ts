@@ -169,7 +169,7 @@ export class MainApp {
     this.httpOverrides = new TrustHttpOverrides(settings.tls.extraCaFile);
     // Each request times its own connect; the dispatcher's own limit must not cut a longer one short.
     this.httpClient = this.httpOverrides.createHttpClient({ connect: { timeout: 60_000 } });
-    this.nativeHttp = new NativeHttp(new UndiciNativeHttp(this.httpClient));
+    this.nativeHttp = new NativeHttp(new UndiciNativeHttp(this.httpClient, undefined, settings.http.maxAnswerBytes));
     this.httpService = new HttpService(new UndiciTransport(this.httpClient));
     this.accessTokenService = new AccessTokenService({
       keys: settings.keys,
