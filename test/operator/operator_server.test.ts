@@ -46,6 +46,9 @@ describe('JSON access token of player requests', () => {
     ['expire in ISO form', jsonToken(UUID, '2030-01-15T12:10:00')],
     ['impossible date', jsonToken(UUID, '2030-02-30 12:10:00')],
     ['expire as a number', cipher.encryptBase64(`{"uuid":"${UUID}","expire":1900000000}`)],
+    // The player makes them good for 600 s; a minute of clock difference is allowed on top.
+    ['expire in 2099', jsonToken(UUID, '2099-01-15 12:00:00')],
+    ['expire 11 minutes and a second ahead', jsonToken(UUID, '2030-01-15 12:11:01')],
   ])('%s -> 401 on both endpoints', async (_case, token) => {
     const headers: Record<string, string> = token === null ? {} : { json_access_token: token };
     for (const path of ['/api/plans/v1/default', '/api/plans/v1/publish']) {
@@ -202,6 +205,8 @@ describe('callback, log event and token receivers', () => {
       'garbage',
       uploadBody(UUID, { key: 'WrongKey012345' }),
       uploadBody(UUID, { expire: '2030-01-15 11:00:00' }),
+      uploadBody(UUID, { expire: '2099-01-16 12:00:00' }),
+      uploadBody(UUID, { expire: '2030-01-16 12:01:01' }),
       uploadBody('', {}),
       cipher.encryptBase64(JSON.stringify({ uuid: UUID, accessToken: 'plain', expire: '2030-01-16 12:00:00' })),
       cipher.encryptBase64(JSON.stringify({ uuid: UUID, accessToken: cipher.encryptBase64('yesterday'), expire: '2030-01-16 12:00:00' })),
