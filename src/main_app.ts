@@ -47,7 +47,7 @@ import { TrustHttpOverrides } from './platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from './platform/node/undici_native_http.js';
 import { UndiciTransport } from './platform/node/undici_transport.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from './platform/node/ffmpeg_tools.js';
-import { writeFileAtomic } from './platform/node/atomic_file.js';
+import { writeFileAtomic } from './files/atomic_file.js';
 import type { Dispatcher } from 'undici';
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', ...(import.meta.url.includes('/dist/') ? ['..'] : []));

@@ -1,6 +1,6 @@
 import { access, readFile } from 'node:fs/promises';
 import type { FileStorePort } from '../ports.js';
-import { writeFileAtomic } from './atomic_file.js';
+import { writeFileAtomic } from '../../files/atomic_file.js';
 
 /** Small durable text files on a Linux file system. */
 export class LinuxFileStore implements FileStorePort {
