@@ -226,9 +226,7 @@ export class MainApp {
       this.virtualScreen = overrides.virtualScreen ?? new VirtualScreen({ duration: VirtualScreen.probeDurations(mediaInfo) });
       this.videoPlayers = this.virtualScreen;
     } else {
-      // The composer already makes at most one snapshot a frame; a second frame wait here would
-      // only delay every change by another frame.
-      this.link = new ScreenLinkServer({ port: settings.screen.linkPort, cacheDir: settings.storage.cacheDir, frameMs: 0 });
+      this.link = new ScreenLinkServer({ port: settings.screen.linkPort, cacheDir: settings.storage.cacheDir });
       this.virtualScreen = null;
       this.videoPlayers = new LinkVideoPlayerFactory(this.link);
     }
