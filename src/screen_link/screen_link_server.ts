@@ -15,6 +15,7 @@ import {
   LINK_PATH,
   MEDIA_PATH,
   SCREEN_LINK_VERSION,
+  parsePageMessage,
   type DaemonMessage,
   type PageMessage,
   type PageMessageType,
@@ -22,7 +23,7 @@ import {
   type Snapshot,
   type SnapshotBody,
   type VideoCommand,
-} from './protocol.js';
+} from '../protocol/screen_link.js';
 
 export interface ScreenLinkOptions {
   /** 0 picks a free port. */
@@ -67,47 +68,6 @@ export function defaultRendererDir(): string {
     folder = parent;
   }
   return join(folder, 'renderer', 'dist');
-}
-
-/** A page message as it arrived, or null when it is not one we know. */
-export function parsePageMessage(text: string): PageMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== 'object') return null;
-  const message = value as Record<string, unknown>;
-  const isNumber = (key: string) => typeof message[key] === 'number' && Number.isFinite(message[key]);
-  const isString = (key: string) => typeof message[key] === 'string';
-  switch (message['type']) {
-    case 'hello':
-      return isNumber('version') && isNumber('width') && isNumber('height') ? (message as unknown as PageMessage) : null;
-    case 'size':
-    case 'tap':
-      return (message['type'] === 'size' ? isNumber('width') && isNumber('height') : isNumber('x') && isNumber('y'))
-        ? (message as unknown as PageMessage)
-        : null;
-    case 'key':
-      return (message['action'] === 'down' || message['action'] === 'up') && isNumber('keyCode') && typeof message['repeat'] === 'boolean'
-        ? (message as unknown as PageMessage)
-        : null;
-    case 'firstLayout':
-      return { type: 'firstLayout' };
-    case 'videoReply':
-      return isNumber('requestId') && typeof message['ok'] === 'boolean' ? (message as unknown as PageMessage) : null;
-    case 'videoState':
-      return isString('playerId') && isString('state') ? (message as unknown as PageMessage) : null;
-    case 'imageResult':
-      return isString('key') && typeof message['ok'] === 'boolean' ? (message as unknown as PageMessage) : null;
-    case 'webView':
-      return isString('key') && isString('event') ? (message as unknown as PageMessage) : null;
-    case 'pong':
-      return isNumber('id') ? (message as unknown as PageMessage) : null;
-    default:
-      return null;
-  }
 }
 
 /**

@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
-import type { SnapshotBody } from '../../src/screen_link/protocol.js';
+import type { SnapshotBody } from '../../src/protocol/screen_link.js';
 import type { VideoPlayerState } from '../../src/platform/ports.js';
 import { FakePage, linkUrlOf } from './fake_page.js';
 
