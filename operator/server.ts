@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Logger } from '../src/shell/logger.js';
 import { systemClock, type Clock } from '../src/shell/clock.js';
 import type { Settings } from '../src/shell/settings.js';
+import { HostCheck } from './host_check.js';
 import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
 import { MediaLibrary, readShaping } from './media_route.js';
 import { OperatorStore, type DeviceRecord } from './operator_store.js';
@@ -87,6 +88,7 @@ export class OperatorServer {
   private readonly _server: Server;
   private readonly _maxBodyBytes: number;
   private _address: BoundAddress | null = null;
+  private _hostCheck: HostCheck | null = null;
 
   constructor(private readonly _options: OperatorServerOptions) {
     const clock = _options.clock ?? systemClock;
@@ -103,7 +105,13 @@ export class OperatorServer {
     this.broker = _options.mqtt ? new OperatorBroker({ host: _options.host ?? '127.0.0.1', port: _options.mqtt.port, username: MQTT_USER_NAME, password: _options.mqtt.password }) : null;
     this.chat = _options.webSocket ? new ChatEndpoint({ keys: _options.keys, atPlaceholder: _options.webSocket.atPlaceholder, clock }) : null;
     this._server.on('upgrade', (request, socket, head) => {
-      if (this.chat?.handleUpgrade(request, socket, head) !== true) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      // The path of a chat connection carries the box's token: it is never written.
+      if (!this._hostCheck?.allows(request.headers.host)) {
+        Logger.info(`OperatorServer | upgrade | refused: Host ${request.headers.host ?? '(none)'} is not this server`);
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      } else if (this.chat?.handleUpgrade(request, socket, head) !== true) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
     });
     this.console = new OperatorConsole({
       store: this.store,
@@ -153,6 +161,7 @@ export class OperatorServer {
       throw error;
     }
     this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}`, mqttPort };
+    this._hostCheck = new HostCheck(host, bound.address);
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
     if (!isLoopback(bound.address)) {
       Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
@@ -178,6 +187,10 @@ export class OperatorServer {
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://operator.invalid');
     try {
+      if (!this._hostCheck?.allows(request.headers.host)) {
+        Logger.info(`OperatorServer | request | ${request.method} ${url.pathname} refused: Host ${request.headers.host ?? '(none)'} is not this server`);
+        throw new HttpError(403, 'host not allowed');
+      }
       let segments: string[];
       try {
         segments = url.pathname.split('/').slice(1).map((segment) => decodeURIComponent(segment));
