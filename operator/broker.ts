@@ -19,7 +19,6 @@ export interface BrokerPresence {
 }
 
 const BAD_USERNAME_OR_PASSWORD = 4;
-const REFUSED = 128;
 
 function sameText(given: Buffer | undefined, expected: string): boolean {
   const wanted = Buffer.from(expected, 'utf8');
@@ -80,7 +79,7 @@ export class OperatorBroker {
       authorizeSubscribe: (client, subscription, done) => {
         if (/[+#]/.test(subscription.topic)) {
           Logger.info(`OperatorBroker | subscribe | client ${client.id} refused the wildcard filter ${subscription.topic}`);
-          done(null, { ...subscription, qos: REFUSED as 0 });
+          done(null, null);
           return;
         }
         done(null, subscription);
@@ -88,7 +87,6 @@ export class OperatorBroker {
     });
     broker.on('subscribe', (subscriptions, client) => {
       for (const subscription of subscriptions) {
-        if ((subscription.qos as number) === REFUSED) continue;
         this._present.set(client.id, { uuid: subscription.topic, clientId: client.id, since: new Date().toISOString() });
         Logger.info(`OperatorBroker | subscribe | ${subscription.topic} | client ${client.id}, qos ${subscription.qos}`);
       }

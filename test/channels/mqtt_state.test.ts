@@ -16,6 +16,7 @@ class TestBroker {
   readonly connects: ConnectPacket[] = [];
   readonly clients: Client[] = [];
   password = PASSWORD;
+  refuseSubscriptions = false;
   readonly sockets = new Set<Socket>();
 
   async start(): Promise<number> {
@@ -24,6 +25,7 @@ class TestBroker {
         this.connects.push(packet);
         done(null, true);
       },
+      authorizeSubscribe: (_client, subscription, done) => done(null, this.refuseSubscriptions ? null : subscription),
       authenticate: (_client, user, password, done) => {
         if (user === 'lumaboard_tv' && password?.toString() === this.password) done(null, true);
         else done(Object.assign(new Error('refused'), { returnCode: 4 as const }), false);
@@ -163,6 +165,16 @@ describe('MqttState against a broker', () => {
     broker.password = PASSWORD;
     expect(await t.state.init(UUID)).toBe(true);
     expect(t.state.connected).toBe(true);
+  });
+
+  it('a broker that refuses the subscription: a failure, so the poll is not paused for a deaf box', async () => {
+    const broker = await startBroker();
+    broker.refuseSubscriptions = true;
+    const t = mqttState(broker.port);
+    expect(await t.state.init(UUID)).toBe(false);
+    expect(t.state.connected).toBe(false);
+    expect(messages(sink)).toContain('MqttState | init | 出错了');
+    await until(() => broker.broker.connectedClients === 0, 'the client ended');
   });
 
   it('a broker that is not there: the attempts end, connected stays false', async () => {
