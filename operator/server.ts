@@ -8,6 +8,7 @@ import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http
 import { MediaLibrary, readShaping } from './media_route.js';
 import { OperatorStore, type DeviceRecord } from './operator_store.js';
 import { TokenChecker, TokenRejected } from './token_check.js';
+import { UpdateServer, type UpdateServerOptions } from './updates.js';
 
 export interface OperatorServerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -23,6 +24,8 @@ export interface OperatorServerOptions {
   maxBodyBytes?: number;
   /** Most callbacks, log events and tokens kept each (default 1000). */
   maxEntries?: number;
+  /** The update side (HTTPS, its own port); none without it. */
+  updates?: UpdateServerOptions;
 }
 
 export interface BoundAddress {
@@ -69,6 +72,7 @@ function deviceSummary(device: DeviceRecord): Record<string, unknown> {
 export class OperatorServer {
   readonly store: OperatorStore;
   readonly media: MediaLibrary | null;
+  readonly updates: UpdateServer | null;
   private readonly _tokens: TokenChecker;
   private readonly _server: Server;
   private readonly _maxBodyBytes: number;
@@ -85,6 +89,7 @@ export class OperatorServer {
       clock,
     });
     this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
+    this.updates = _options.updates ? new UpdateServer(_options.updates) : null;
     this._server = createServer((request, response) => void this._handle(request, response));
   }
 
@@ -118,6 +123,7 @@ export class OperatorServer {
     const urlHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
     this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}` };
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
+    await this.updates?.start();
     if (!isLoopback(bound.address)) {
       Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
     }
@@ -131,6 +137,7 @@ export class OperatorServer {
       this._server.closeAllConnections();
       await closed;
     }
+    await this.updates?.stop();
     await this.store.flush();
     if (this._address !== null) Logger.info('OperatorServer | stop | stopped');
     this._address = null;
@@ -285,6 +292,7 @@ export class OperatorServer {
   private _adminRoute(rest: string[]): Route | null {
     const [first, uuid, part, ...extra] = rest;
     if (extra.length > 0) return null;
+    if (first === 'updates') return this.updates?.adminRoute(rest.slice(1), this._maxBodyBytes) ?? null;
     if (rest.length === 1) {
       switch (first) {
         case 'devices':
