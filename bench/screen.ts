@@ -22,7 +22,7 @@ import { Logger, type LogSink } from '../src/shell/logger.js';
 import { PageState } from '../src/shell/page_state.js';
 import { loadSettings, type Settings } from '../src/shell/settings.js';
 import { MainApp } from '../src/main_app.js';
-import { KioskLauncher } from '../src/screen_link/kiosk_launcher.js';
+import { KioskLauncher } from '../src/platform/node/kiosk_launcher.js';
 import type { LinkVideoPlayerFactory } from '../src/screen_link/link_video_players.js';
 import { findMediaTools } from '../src/platform/node/ffmpeg_tools.js';
 import { OperatorServer } from '../operator/server.js';

@@ -1,14 +1,6 @@
 import type { BuildType } from './build_type.js';
 import type { Settings } from './settings.js';
-
-/** How a picture or a video fills its region, as CSS object-fit values plus the one extra mode. */
-export type MediaFit = 'contain' | 'cover' | 'fitWidth' | 'fill';
-
-/** (x, y) from -1 to 1: -1 is the left or top edge, 1 the right or bottom edge, 0 the centre. */
-export interface Alignment {
-  x: number;
-  y: number;
-}
+import type { Alignment, Fit } from '../protocol/screen_link.js';
 
 const ALIGNMENTS: ReadonlyArray<[string, Alignment]> = [
   ['bottomCenter', { x: 0, y: 1 }],
@@ -91,7 +83,7 @@ export class ConfigurationService {
     return this._settings.bugly.devAppId;
   }
 
-  buildImageFit(name: string | null | undefined): MediaFit {
+  buildImageFit(name: string | null | undefined): Fit {
     switch (name) {
       case 'contain':
       case 'fitHeight':
@@ -106,7 +98,7 @@ export class ConfigurationService {
   }
 
   /** Videos use the same modes, always centred; "fill" stretches to the region. */
-  buildVideoFit(name: string | null | undefined): MediaFit {
+  buildVideoFit(name: string | null | undefined): Fit {
     return this.buildImageFit(name);
   }
 

@@ -3,7 +3,7 @@ import { Logger } from '../shell/logger.js';
 import { ViewState } from '../shell/view_state.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { CrashReportPort, PackageInfo, UpgradeChannelPort } from '../platform/ports.js';
-import { FileUtil } from '../plan/file_util.js';
+import { FileUtil } from '../plan/md5.js';
 import { ApkUpdate } from './apk_update.js';
 
 /** A GET through the native bridge with its four time-outs; any status is an answer. */

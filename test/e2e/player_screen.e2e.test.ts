@@ -13,7 +13,7 @@ import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { PageState } from '../../src/shell/page_state.js';
 import { loadSettings, type Settings } from '../../src/shell/settings.js';
 import { MainApp } from '../../src/main_app.js';
-import { KioskLauncher } from '../../src/screen_link/kiosk_launcher.js';
+import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
 import { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia, type DemoMediaFile } from '../../operator/media.js';

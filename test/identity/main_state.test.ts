@@ -118,6 +118,8 @@ class RecordingChannels implements ChannelStarter {
 let sink: MemorySink;
 let folder: string;
 let uuidFilePath: string;
+/** One store, as the root makes one for the whole player. */
+let fileStore: LinuxFileStore;
 let device: FakeDevice;
 let network: FakeNetwork;
 let permissions: FakePermissions;
@@ -134,6 +136,7 @@ beforeEach(async () => {
   Logger.sink = sink;
   folder = await mkdtemp(join(tmpdir(), 'main-state-'));
   uuidFilePath = join(folder, 'uuid_v3.txt');
+  fileStore = new LinuxFileStore();
   device = new FakeDevice();
   network = new FakeNetwork();
   permissions = new FakePermissions();
@@ -168,7 +171,7 @@ function makeState(): MainState {
     device,
     network,
     accessTokenService: tokens,
-    fileStore: new LinuxFileStore(),
+    fileStore,
     uuidFilePath,
     clock: { now: () => now, monotonicMs: () => 0 },
     channels,
@@ -179,7 +182,7 @@ function makeState(): MainState {
 }
 
 function uuidFile(): UuidFileDependencies {
-  return { permissionService: new PermissionService(permissions), fileStore: new LinuxFileStore(), uuidFilePath, sdcardCipher: tokens.sdcardBlockCipher };
+  return { permissionService: new PermissionService(permissions), fileStore, uuidFilePath, sdcardCipher: tokens.sdcardBlockCipher };
 }
 
 const messages = () => sink.lines.map((line) => line.replace(/^\[[^\]]*\]\[[DIE]\](\[[^\]]*\])?: /, ''));

@@ -122,4 +122,19 @@ describe('the player without a screen page, against the operator server', () => 
     expect(app.planState.defaultPlan).toBeNull();
     expect(server.store.callbacks(uuid).filter((callback) => callback.call_id === 'push-1')).toHaveLength(1);
   }, 30_000);
+
+  it('stops every part, newest first: the playing items, the plan state, then the device state', async () => {
+    sink.clear();
+    await app.stop();
+    const lines = sink.lines;
+    const released = lines.findIndex((line) => line.endsWith('PlanState | disposeResource | 尝试销毁资源...'));
+    const planState = lines.findIndex((line) => line.endsWith('view_state_state dispose -->PlanState'));
+    const mainState = lines.findIndex((line) => line.endsWith('view_state_state dispose -->MainState'));
+    expect(released).toBeGreaterThanOrEqual(0);
+    expect(planState).toBeGreaterThan(released);
+    expect(mainState).toBeGreaterThan(planState);
+    // A second stop finds nothing left to stop.
+    await app.stop();
+    expect(sink.lines.filter((line) => line.endsWith('view_state_state dispose -->MainState'))).toHaveLength(1);
+  });
 });

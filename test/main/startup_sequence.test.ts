@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CrashGuard, StartupSequence, type StartupDeviceState } from '../../src/main.js';
+import { CrashGuard, StartupSequence, type StartupDeviceState } from '../../src/startup.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { DirectoryService } from '../../src/shell/directory_service.js';

@@ -14,7 +14,7 @@ import { buildPlanArea, flavourLabel, type PlanPanelInput } from '../../src/scre
 import { buildMainPageView, NOTICE_BAR_TEXT } from '../../src/screen/main_page.js';
 import { ScreenComposer, normalisedQuarterTurns } from '../../src/screen/screen_composer.js';
 import type { DeviceInfo } from '../../src/platform/ports.js';
-import type { SnapshotBody } from '../../src/screen_link/protocol.js';
+import type { SnapshotBody } from '../../src/protocol/screen_link.js';
 
 const configuration = new ConfigurationService(new BuildType('prod', '1'), { servers: {}, bugly: {} } as unknown as Settings);
 let sink: MemorySink;

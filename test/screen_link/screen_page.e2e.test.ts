@@ -12,8 +12,8 @@ import { create as createQr } from 'qrcode';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
-import { KioskLauncher } from '../../src/screen_link/kiosk_launcher.js';
-import type { PageMessage, PlanAreaView, SnapshotBody } from '../../src/screen_link/protocol.js';
+import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
+import type { PageMessage, PlanAreaView, SnapshotBody } from '../../src/protocol/screen_link.js';
 import type { VideoPlayerState } from '../../src/platform/ports.js';
 
 const run = promisify(execFile);

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { KeyObject } from 'node:crypto';
 import type { InstallResult, PackageInstallerPort } from '../ports.js';
 import { Logger } from '../../shell/logger.js';
-import { writeFileAtomic } from './atomic_file.js';
+import { writeFileAtomic } from '../../files/atomic_file.js';
 import { publicKeyFromText, verifyPackage } from './package_signature.js';
 
 const run = promisify(execFile);

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
-import { KioskLauncher } from '../../src/screen_link/kiosk_launcher.js';
+import { Logger, MemorySink } from '../../../src/shell/logger.js';
+import { KioskLauncher } from '../../../src/platform/node/kiosk_launcher.js';
 
 const ADDRESS = 'http://127.0.0.1:4567/?token=abc';
 let folder: string;
