@@ -93,7 +93,10 @@ export class OperatorServer {
     this._server = createServer((request, response) => void this._handle(request, response));
   }
 
-  static fromSettings(settings: Settings, extra: { mediaDir?: string | null; clock?: Clock } = {}): OperatorServer {
+  static fromSettings(
+    settings: Settings,
+    extra: { mediaDir?: string | null; clock?: Clock; updates?: UpdateServerOptions | null } = {},
+  ): OperatorServer {
     return new OperatorServer({
       host: settings.operator.host,
       port: settings.operator.port,
@@ -101,6 +104,7 @@ export class OperatorServer {
       dataDir: settings.operator.dataDir,
       mediaDir: extra.mediaDir ?? null,
       ...(extra.clock ? { clock: extra.clock } : {}),
+      ...(extra.updates ? { updates: extra.updates } : {}),
     });
   }
 
@@ -123,7 +127,8 @@ export class OperatorServer {
     const urlHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
     this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}` };
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
-    await this.updates?.start();
+    // The plans and calls are served without the update side when its port is taken.
+    await this.updates?.start().catch((error: unknown) => Logger.error(`UpdateServer | start | no update side: ${Logger.errorText(error)}`));
     if (!isLoopback(bound.address)) {
       Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
     }

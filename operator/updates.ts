@@ -268,3 +268,64 @@ export async function buildDemoRelease(options: { projectRoot: string; version: 
     await rm(tree, { recursive: true, force: true });
   }
 }
+
+/**
+ * The update side as the settings place it: the operator stands in for the update server, so it
+ * listens on the port of `servers.update` when that is a loopback address, with a certificate made
+ * in `folder`. Null (with a line saying why) when it cannot be served.
+ */
+export async function updateSideFromSettings(
+  settings: { servers: { update: string }; operator: { host: string } },
+  folder: string,
+): Promise<UpdateServerOptions | null> {
+  const match = /^(127\.[0-9.]+|localhost|\[::1\]):(\d+)$/.exec(settings.servers.update);
+  if (match === null) {
+    Logger.info(`UpdateServer | settings | servers.update ${settings.servers.update} is not a loopback address with a port: no update side`);
+    return null;
+  }
+  try {
+    const { certPath, keyPath } = await ensureLoopbackCertificate(join(folder, 'update-tls'));
+    return {
+      host: settings.operator.host,
+      port: Number(match[2]),
+      tls: { cert: await readFile(certPath), key: await readFile(keyPath) },
+      packagesDir: join(folder, 'packages'),
+    };
+  } catch (error) {
+    Logger.error('UpdateServer | settings | no certificate for the update side (is openssl installed?): no update side');
+    Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
+    return null;
+  }
+}
+
+/** The next patch version: 1.0.0 -> 1.0.1. */
+export function nextVersion(version: string): string {
+  const parts = version.split('.');
+  const last = Number.parseInt(parts.at(-1) ?? '', 10);
+  return Number.isInteger(last) ? [...parts.slice(0, -1), String(last + 1)].join('.') : `${version}.1`;
+}
+
+/**
+ * Offers a signed package of the next demo version on every source, signed with the operator's
+ * key in `folder`. Needs a built player (dist/); without one it logs why and offers nothing.
+ */
+export async function offerDemoRelease(updates: UpdateServer, options: { projectRoot: string; folder: string }): Promise<BuiltPackage | null> {
+  try {
+    await stat(join(options.projectRoot, 'dist', 'src', 'cli.js'));
+  } catch {
+    Logger.info('UpdateServer | demo | the player is not built (npm run build): no demo package is offered');
+    return null;
+  }
+  const key = await ensureSigningKey(options.folder);
+  updates.publicKey = key.publicKey;
+  const manifest = JSON.parse(await readFile(join(options.projectRoot, 'package.json'), 'utf8')) as { version: string };
+  const built = await buildDemoRelease({
+    projectRoot: options.projectRoot,
+    version: nextVersion(manifest.version),
+    out: join(options.folder, 'built'),
+    privateKeyPem: key.privateKeyPem,
+  });
+  await updates.offer(built, ['updatecheck', 'backup-dt', 'backup-beta', 'upgrade-info'], 'LumaBoard demo update');
+  Logger.info(`UpdateServer | demo | ${basename(built.path)} offered (md5 ${built.md5}); update.publicKey ${key.publicKey}`);
+  return built;
+}
