@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { generateSigningKey, privateKeyFromPem, signPackage } from '../src/platform/node/package_signature.js';
+import { generateSigningKey, privateKeyFromPem, signPackage } from '../src/files/package_signature.js';
 
 const run = promisify(execFile);
 

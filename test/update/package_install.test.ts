@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import { generateSigningKey } from '../../src/platform/node/package_signature.js';
+import { generateSigningKey } from '../../src/files/package_signature.js';
 import { LinuxPackageInstaller, StartedReport, UPDATE_STATE_FILE } from '../../src/platform/node/linux_package_installer.js';
 import { buildPackage, type BuiltPackage } from '../../scripts/build_package.js';
 import { playerTree } from './update_fixture.js';

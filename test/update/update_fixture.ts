@@ -14,7 +14,7 @@ import { UndiciNativeHttp } from '../../src/platform/node/undici_native_http.js'
 import { UndiciTransport } from '../../src/platform/node/undici_transport.js';
 import { LinuxStoragePermission } from '../../src/platform/node/linux_permission.js';
 import { HttpUpgradeChannel } from '../../src/platform/node/http_upgrade_channel.js';
-import { generateSigningKey } from '../../src/platform/node/package_signature.js';
+import { generateSigningKey } from '../../src/files/package_signature.js';
 import { ApkUpdateState } from '../../src/update/apk_update_state.js';
 import { buildPackage, type BuiltPackage } from '../../scripts/build_package.js';
 import { OperatorServer } from '../../operator/server.js';

@@ -7,7 +7,7 @@ import type { KeyObject } from 'node:crypto';
 import type { InstallResult, PackageInstallerPort } from '../ports.js';
 import { Logger } from '../../shell/logger.js';
 import { writeFileAtomic } from '../../files/atomic_file.js';
-import { publicKeyFromText, verifyPackage } from './package_signature.js';
+import { publicKeyFromText, verifyPackage } from '../../files/package_signature.js';
 
 const run = promisify(execFile);
 
