@@ -1,4 +1,6 @@
 import { DesCipher } from '../src/identity/des.js';
+import { CLOCK_AHEAD_ALLOWANCE_MS, JSON_TOKEN_SECONDS } from '../src/identity/token_codec.js';
+import { ACCESS_TOKEN_EXPIRE_SECONDS } from '../src/shell/configuration_service.js';
 import type { Clock } from '../src/shell/clock.js';
 
 /** Why a token or an upload body was refused; the message is short and holds no token text. */
@@ -60,11 +62,16 @@ function decryptObject(cipher: DesCipher, text: string, what: string): Record<st
   return value as Record<string, unknown>;
 }
 
-function checkExpire(value: unknown, clock: Clock, what: string): string {
+/** The expire time of a token the player made at most `lifetimeSeconds` ago, in the future. */
+function checkExpire(value: unknown, clock: Clock, what: string, lifetimeSeconds: number): string {
   if (typeof value !== 'string') throw new TokenRejected(`${what} has no expire time`);
   const expireMs = parseExpireText(value);
   if (expireMs === null) throw new TokenRejected(`${what} has a malformed expire time`);
-  if (expireMs < clock.now().getTime()) throw new TokenRejected(`${what} has expired`);
+  const now = clock.now().getTime();
+  if (expireMs < now) throw new TokenRejected(`${what} has expired`);
+  if (expireMs > now + lifetimeSeconds * 1000 + CLOCK_AHEAD_ALLOWANCE_MS) {
+    throw new TokenRejected(`${what} expires further ahead than the player makes it (${lifetimeSeconds} s)`);
+  }
   return value;
 }
 
@@ -90,7 +97,7 @@ export class TokenChecker {
     const object = decryptObject(this._jsonTokenCipher, token, 'json_access_token');
     const uuid = object['uuid'];
     if (typeof uuid !== 'string' || uuid === '') throw new TokenRejected('json_access_token has no uuid');
-    return { uuid, expire: checkExpire(object['expire'], this._clock, 'json_access_token') };
+    return { uuid, expire: checkExpire(object['expire'], this._clock, 'json_access_token', JSON_TOKEN_SECONDS) };
   }
 
   /** The upload body: Base64 of {"uuid","accessToken","expire"}; the management token inside must hold a time. */
@@ -100,7 +107,7 @@ export class TokenChecker {
     const accessToken = object['accessToken'];
     if (typeof uuid !== 'string' || uuid === '') throw new TokenRejected('upload body has no uuid');
     if (typeof accessToken !== 'string' || accessToken === '') throw new TokenRejected('upload body has no accessToken');
-    const expire = checkExpire(object['expire'], this._clock, 'upload body');
+    const expire = checkExpire(object['expire'], this._clock, 'upload body', ACCESS_TOKEN_EXPIRE_SECONDS);
     let issued: string;
     try {
       issued = this._accessTokenCipher.decryptBase64(accessToken);

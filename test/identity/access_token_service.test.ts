@@ -274,6 +274,20 @@ describe('TokenDecoder', () => {
     expect(decoder.checkWsToken(service.makeWsJsonAccessToken('box'), new Date(T0), 'box').ok).toBe(true);
   });
 
+  it('refuses an expiry further ahead than the player makes each token, beyond a minute of clock difference', () => {
+    const service = makeService(new FakeClock(T0));
+    const jsonToken = service.makeJsonAccessToken('box');
+    const wsToken = service.makeWsJsonAccessToken('box');
+    // The box's clock runs a minute ahead: still good; a minute and a second: never made by a player.
+    expect(decoder.checkJsonToken(jsonToken, new Date(T0 - 60_000)).ok).toBe(true);
+    expect(decoder.checkJsonToken(jsonToken, new Date(T0 - 61_000))).toEqual({ ok: false, reason: 'tooFarAhead' });
+    expect(decoder.checkWsToken(wsToken, new Date(T0 - 60_000)).ok).toBe(true);
+    expect(decoder.checkWsToken(wsToken, new Date(T0 - 61_000))).toEqual({ ok: false, reason: 'tooFarAhead' });
+    const far = jsonCipher.encryptBase64('{"uuid":"box","expire":"2099-01-31 13:15:09"}');
+    expect(decoder.checkJsonToken(far, new Date(T0))).toEqual({ ok: false, reason: 'tooFarAhead' });
+    expect(decoder.checkWsToken(encodeURIComponent(far), new Date(T0))).toEqual({ ok: false, reason: 'tooFarAhead' });
+  });
+
   it.each([
     ['another box', () => makeService(new FakeClock(T0)).makeJsonAccessToken('other'), 'otherUuid'],
     ['an empty UUID', () => makeService(new FakeClock(T0)).makeJsonAccessToken(''), 'noUuid'],
