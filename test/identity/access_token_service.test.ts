@@ -16,7 +16,7 @@ import {
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import type { Settings } from '../../src/shell/settings.js';
+import { testSettings } from '../support/test_settings.js';
 
 const KEYS = {
   accessToken: 'Ak7pQ2vX9mLr4TnW8yBcE3hJ6uZs1dGfK5oNa0iPqRtVwYxM3bCeHjLu',
@@ -93,7 +93,7 @@ beforeEach(() => {
 });
 
 function makeService(clock: FakeClock, apiHost = `127.0.0.1:${port}`, poster: NativeHttpPoster = new FetchPoster()) {
-  const settings = { keys: KEYS, servers: { developmentApi: apiHost, productionApi: apiHost } } as unknown as Settings;
+  const settings = testSettings({ keys: KEYS, servers: { developmentApi: apiHost, productionApi: apiHost } });
   return new AccessTokenService({
     keys: KEYS,
     configuration: new ConfigurationService(new BuildType('dev', '1'), settings),

@@ -4,11 +4,11 @@ import { PageState } from '../../src/shell/page_state.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { PlatformService } from '../../src/shell/platform_service.js';
-import type { Settings } from '../../src/shell/settings.js';
 import type { Clock } from '../../src/shell/clock.js';
 import { PlanState, FAILED_ITEM_PAUSE_MS } from '../../src/plan/plan_state.js';
 import type { ResourcePlayback } from '../../src/plan/resource.js';
 import type { CrashReportPort, Subscription, VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../../src/platform/ports.js';
+import { testSettings } from '../support/test_settings.js';
 
 /** A video player whose states the test drives. */
 class ScriptedPlayer implements VideoPlayer {
@@ -48,7 +48,7 @@ class ScriptedPlayer implements VideoPlayer {
   }
 }
 
-const settings = {
+const settings = testSettings({
   servers: {
     productionApi: 'api.test',
     developmentApi: 'dev-api.test',
@@ -59,7 +59,7 @@ const settings = {
     mqttBroker: 'mqtt.test',
   },
   bugly: { prodAppId: 'p', betaAppId: 'b', devAppId: 'd' },
-} as unknown as Settings;
+});
 
 interface Answer {
   code: number;
