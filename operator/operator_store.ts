@@ -1,5 +1,5 @@
 import { readFile, rename } from 'node:fs/promises';
-import { writeFileAtomic } from '../src/platform/node/atomic_file.js';
+import { writeFileAtomic } from '../src/files/atomic_file.js';
 import { Logger } from '../src/shell/logger.js';
 import type { Clock } from '../src/shell/clock.js';
 

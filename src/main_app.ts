@@ -52,7 +52,7 @@ import { TrustHttpOverrides } from './platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from './platform/node/undici_native_http.js';
 import { UndiciTransport } from './platform/node/undici_transport.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from './platform/node/ffmpeg_tools.js';
-import { writeFileAtomic } from './platform/node/atomic_file.js';
+import { writeFileAtomic } from './files/atomic_file.js';
 import type { Dispatcher } from 'undici';
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', ...(import.meta.url.includes('/dist/') ? ['..'] : []));
@@ -138,7 +138,7 @@ export class MainApp {
     this.httpOverrides = new TrustHttpOverrides(settings.tls.extraCaFile);
     // Each request times its own connect; the dispatcher's own limit must not cut a longer one short.
     this.httpClient = this.httpOverrides.createHttpClient({ connect: { timeout: 60_000 } });
-    this.nativeHttp = new NativeHttp(new UndiciNativeHttp(this.httpClient));
+    this.nativeHttp = new NativeHttp(new UndiciNativeHttp(this.httpClient, undefined, settings.http.maxAnswerBytes));
     this.httpService = new HttpService(new UndiciTransport(this.httpClient));
     this._lifecycle.add('http client', () => this.httpClient.close().catch(() => undefined));
     this._lifecycle.add('http service', () => this.httpService.close().catch(() => undefined));
@@ -202,9 +202,7 @@ export class MainApp {
       this.videoPlayers = this.virtualScreen;
       this._linkPlayers = null;
     } else {
-      // The composer already makes at most one snapshot a frame; a second frame wait here would
-      // only delay every change by another frame.
-      this.link = new ScreenLinkServer({ port: settings.screen.linkPort, cacheDir: settings.storage.cacheDir, frameMs: 0 });
+      this.link = new ScreenLinkServer({ port: settings.screen.linkPort, cacheDir: settings.storage.cacheDir });
       this.virtualScreen = null;
       this._linkPlayers = new LinkVideoPlayerFactory(this.link);
       this.videoPlayers = this._linkPlayers;

@@ -21,7 +21,8 @@ export interface Settings {
   mqtt: { password: string; port: number };
   webSocket: { atPlaceholder: string };
   sites: { management: string; help: string };
-  bugly: { prodAppId: string; betaAppId: string; devAppId: string };
+  bugly: { prodAppId: string; betaAppId: string; devAppId: string; reportUrl: string };
+  http: { maxAnswerBytes: number };
   storage: { externalRoot: string; dataDir: string; cacheDir: string };
   tls: { extraCaFile: string | null };
   device: { sdkInt: number };
@@ -51,6 +52,14 @@ const host = (value: unknown) =>
   typeof value === 'string' && /^[A-Za-z0-9.\-\[\]:]+$/.test(value) && value.length > 0
     ? null
     : 'expected a host name with an optional port, without scheme or path';
+/** A host alone: the MQTT port is a setting of its own, and a port written here would be silently wrong. */
+const bareHost = (value: unknown) =>
+  typeof value === 'string' && (/^[A-Za-z0-9.-]+$/.test(value) || /^\[[0-9A-Fa-f:.]+\]$/.test(value) || /^[0-9A-Fa-f]*:[0-9A-Fa-f]*:[0-9A-Fa-f:.]*$/.test(value))
+    ? null
+    : 'expected a host name without port, scheme or path (the port is "mqtt.port")';
+const httpUrlOrEmpty = (value: unknown) =>
+  value === '' || (typeof value === 'string' && /^https?:\/\/[^\s/]+(\/\S*)?$/.test(value)) ? null : 'expected an http or https address, or "" for none';
+const positive = (value: unknown) => (typeof value === 'number' && value >= 1 ? null : 'expected a whole number of at least 1');
 const baseUrl = (value: unknown) =>
   typeof value === 'string' && /^https?:\/\/[^\s/]+$/.test(value) ? null : 'expected a scheme and a host, without path';
 const port = (value: unknown) =>
@@ -66,7 +75,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'servers.developmentLog': { kind: 'string', check: host },
   'servers.backupConfig': { kind: 'string', check: host },
   'servers.update': { kind: 'string', check: host },
-  'servers.mqttBroker': { kind: 'string', check: host },
+  'servers.mqttBroker': { kind: 'string', check: bareHost },
   'keys.accessToken': { kind: 'string', secret: true, check: desKey },
   'keys.jsonToken': { kind: 'string', secret: true, check: desKey },
   'keys.uuid': { kind: 'string', secret: true, check: desKey },
@@ -79,6 +88,8 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'bugly.prodAppId': { kind: 'string' },
   'bugly.betaAppId': { kind: 'string' },
   'bugly.devAppId': { kind: 'string' },
+  'bugly.reportUrl': { kind: 'string', fallback: '', check: httpUrlOrEmpty },
+  'http.maxAnswerBytes': { kind: 'integer', fallback: 16 * 1024 * 1024, check: positive },
   'storage.externalRoot': { kind: 'string', fallback: '/mnt/sdcard', path: true },
   'storage.dataDir': { kind: 'string', fallback: '/var/lib/lumaboard', path: true },
   'storage.cacheDir': { kind: 'string', fallback: '/var/cache/lumaboard', path: true },

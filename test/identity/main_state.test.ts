@@ -81,6 +81,8 @@ class RecordingChannels implements ChannelStarter {
 let sink: MemorySink;
 let folder: string;
 let uuidFilePath: string;
+/** One store, as the root makes one for the whole player. */
+let fileStore: LinuxFileStore;
 let device: FakeDevice;
 let network: FakeNetwork;
 let permissions: FakePermissions;
@@ -97,6 +99,7 @@ beforeEach(async () => {
   Logger.sink = sink;
   folder = await mkdtemp(join(tmpdir(), 'main-state-'));
   uuidFilePath = join(folder, 'uuid_v3.txt');
+  fileStore = new LinuxFileStore();
   device = new FakeDevice();
   network = new FakeNetwork('wifi');
   permissions = new FakePermissions();
@@ -131,7 +134,7 @@ function makeState(): MainState {
     device,
     network,
     accessTokenService: tokens,
-    fileStore: new LinuxFileStore(),
+    fileStore,
     uuidFilePath,
     clock: { now: () => now, monotonicMs: () => 0 },
     channels,
@@ -142,7 +145,7 @@ function makeState(): MainState {
 }
 
 function uuidFile(): UuidFileDependencies {
-  return { permissionService: new PermissionService(permissions), fileStore: new LinuxFileStore(), uuidFilePath, sdcardCipher: tokens.sdcardBlockCipher };
+  return { permissionService: new PermissionService(permissions), fileStore, uuidFilePath, sdcardCipher: tokens.sdcardBlockCipher };
 }
 
 const messages = () => sink.lines.map((line) => line.replace(/^\[[^\]]*\]\[[DIE]\](\[[^\]]*\])?: /, ''));

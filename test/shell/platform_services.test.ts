@@ -9,7 +9,7 @@ import { SharedPreferencesService } from '../../src/shell/preferences_service.js
 import type { PermissionStatus } from '../../src/platform/ports.js';
 import { LinuxDirectories } from '../../src/platform/node/linux_directories.js';
 import { JsonFilePreferences } from '../../src/platform/node/json_file_preferences.js';
-import { writeFileAtomic } from '../../src/platform/node/atomic_file.js';
+import { writeFileAtomic } from '../../src/files/atomic_file.js';
 import { FakePermissions } from '../support/fake_permissions.js';
 
 let sink: MemorySink;
