@@ -23,7 +23,8 @@ import { MainApp } from '../src/main_app.js';
 import { VirtualScreen } from '../src/screen_link/virtual_screen.js';
 import { OperatorServer } from '../operator/server.js';
 import { fileMd5 } from '../operator/media_route.js';
-import { machineLine, median, WiredNetwork } from './machine.js';
+import { machineLine, median } from './machine.js';
+import { FakeNetwork } from '../test/support/fake_network.js';
 import { until } from '../test/support/until.js';
 
 const run = promisify(execFile);
@@ -74,7 +75,7 @@ async function startPlayer(folder: string): Promise<Player> {
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
   };
   await mkdir(settings.storage.externalRoot, { recursive: true });
-  const app = new MainApp(settings, { network: new WiredNetwork(), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }) });
+  const app = new MainApp(settings, { network: new FakeNetwork('ethernet'), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }) });
   await app.start();
   // Settled: nothing published yet, the management token uploaded and the turn-on event sent.
   await until(() => app.planState.pageState === PageState.empty && app.mainState.uuid !== null, 'the empty page', 30_000, 10);

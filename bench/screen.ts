@@ -27,7 +27,8 @@ import type { LinkVideoPlayerFactory } from '../src/screen_link/link_video_playe
 import { findMediaTools } from '../src/platform/node/ffmpeg_tools.js';
 import { OperatorServer } from '../operator/server.js';
 import { fileMd5 } from '../operator/media_route.js';
-import { machineLine, median, WiredNetwork } from './machine.js';
+import { machineLine, median } from './machine.js';
+import { FakeNetwork } from '../test/support/fake_network.js';
 import { until } from '../test/support/until.js';
 
 const run = promisify(execFile);
@@ -144,7 +145,7 @@ class Rig {
       screen: { browserPath: null, linkPort: 0 },
     };
     await mkdir(settings.storage.externalRoot, { recursive: true });
-    this.app = new MainApp(settings, { network: new WiredNetwork(), screenMode: 'link' });
+    this.app = new MainApp(settings, { network: new FakeNetwork('ethernet'), screenMode: 'link' });
     await this.app.start();
     const link = this.app.link!;
 
