@@ -74,12 +74,13 @@ function srcProblem(from, to) {
   // The top files (the root, the command line, the start-up) may import anything below them.
   if (!from.includes('/')) return null;
   if (fromArea === 'platform/ports.ts') return toArea === 'protocol' ? null : 'platform/ports.ts imports only protocol/';
+  const known = (area) => rankOf(area) !== null || SHARED.includes(area) || ADAPTERS.includes(area);
+  if (!known(fromArea)) return `${fromArea}/ has no place in the import rule`;
   if (!to.includes('/')) return `${fromArea}/ imports ${to}, a top file of src/`;
   if (SHARED.includes(toArea)) return null;
   if (ADAPTERS.includes(fromArea)) return `${fromArea}/ imports only ${SHARED.join(', ')} and itself`;
   const fromRank = rankOf(fromArea);
   const toRank = rankOf(toArea);
-  if (fromRank === null) return `${fromArea}/ has no place in the import rule`;
   if (toRank === null) return `${toArea}/ has no place in the import rule`;
   return toRank < fromRank ? null : `${fromArea}/ imports upward or sideways (${toArea}/)`;
 }
