@@ -1,4 +1,12 @@
 import { DesCipher } from '../src/identity/des.js';
+import {
+  decodeJsonToken,
+  decodeManagementToken,
+  decodeUploadBody,
+  MalformedToken,
+  parseExpireTime,
+  tokenExpired,
+} from '../src/identity/token_codec.js';
 import type { Clock } from '../src/shell/clock.js';
 
 /** Why a token or an upload body was refused; the message is short and holds no token text. */
@@ -22,55 +30,27 @@ export interface CheckedUpload {
   issuedAtMs: number;
 }
 
-const EXPIRE_PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/**
- * Reads an expire time text ("YYYY-MM-DD HH:mm:ss", local time) into epoch milliseconds.
- * Impossible dates (2024-02-30, 25:00:00) are refused rather than rolled over by Date.
- */
-export function parseExpireText(text: string): number | null {
-  const match = EXPIRE_PATTERN.exec(text);
-  if (match === null) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(year, month - 1, day, hour, minute, second);
-  const sameFields =
-    date.getFullYear() === year &&
-    date.getMonth() === month - 1 &&
-    date.getDate() === day &&
-    date.getHours() === hour &&
-    date.getMinutes() === minute &&
-    date.getSeconds() === second;
-  return sameFields ? date.getTime() : null;
-}
-
-function decryptObject(cipher: DesCipher, text: string, what: string): Record<string, unknown> {
-  let plain: string;
+/** Decodes with the player's own codec; a failure becomes a refusal that names what was wrong, not the text. */
+function decoded<T>(what: string, decode: () => T): T {
   try {
-    plain = cipher.decryptBase64(text.trim());
-  } catch {
+    return decode();
+  } catch (error) {
+    if (error instanceof MalformedToken) throw new TokenRejected(`${what}: ${error.message}`);
     throw new TokenRejected(`${what} cannot be decrypted`);
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(plain);
-  } catch {
-    throw new TokenRejected(`${what} is not JSON`);
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TokenRejected(`${what} is not a JSON object`);
-  return value as Record<string, unknown>;
 }
 
-function checkExpire(value: unknown, clock: Clock, what: string): string {
-  if (typeof value !== 'string') throw new TokenRejected(`${what} has no expire time`);
-  const expireMs = parseExpireText(value);
-  if (expireMs === null) throw new TokenRejected(`${what} has a malformed expire time`);
-  if (expireMs < clock.now().getTime()) throw new TokenRejected(`${what} has expired`);
-  return value;
+function checkExpire(text: string, clock: Clock, what: string): string {
+  const expire = parseExpireTime(text);
+  if (expire === null) throw new TokenRejected(`${what} has a malformed expire time`);
+  if (tokenExpired(expire, clock.now())) throw new TokenRejected(`${what} has expired`);
+  return text;
 }
 
 /**
  * Decrypts and checks what the boxes send: the JSON access token of every API request (JSON-token
- * key) and the body of the management-token upload (access-token key).
+ * key) and the body of the management-token upload (access-token key), with the codec the player
+ * writes them with.
  */
 export class TokenChecker {
   private readonly _jsonTokenCipher: DesCipher;
@@ -87,27 +67,19 @@ export class TokenChecker {
   /** The device behind a "json_access_token" header; throws `TokenRejected`. */
   checkJsonToken(token: string | undefined): CheckedJsonToken {
     if (token === undefined || token.trim() === '') throw new TokenRejected('json_access_token is missing');
-    const object = decryptObject(this._jsonTokenCipher, token, 'json_access_token');
-    const uuid = object['uuid'];
-    if (typeof uuid !== 'string' || uuid === '') throw new TokenRejected('json_access_token has no uuid');
-    return { uuid, expire: checkExpire(object['expire'], this._clock, 'json_access_token') };
+    const content = decoded('json_access_token', () => decodeJsonToken(this._jsonTokenCipher, token.trim()));
+    if (content.uuid === '') throw new TokenRejected('json_access_token has no uuid');
+    return { uuid: content.uuid, expire: checkExpire(content.expire, this._clock, 'json_access_token') };
   }
 
   /** The upload body: Base64 of {"uuid","accessToken","expire"}; the management token inside must hold a time. */
   checkUploadBody(body: string): CheckedUpload {
-    const object = decryptObject(this._accessTokenCipher, body, 'upload body');
-    const uuid = object['uuid'];
-    const accessToken = object['accessToken'];
-    if (typeof uuid !== 'string' || uuid === '') throw new TokenRejected('upload body has no uuid');
-    if (typeof accessToken !== 'string' || accessToken === '') throw new TokenRejected('upload body has no accessToken');
-    const expire = checkExpire(object['expire'], this._clock, 'upload body');
-    let issued: string;
-    try {
-      issued = this._accessTokenCipher.decryptBase64(accessToken);
-    } catch {
-      throw new TokenRejected('accessToken cannot be decrypted');
-    }
-    if (!/^\d{1,16}$/.test(issued)) throw new TokenRejected('accessToken does not hold a time');
-    return { uuid, accessToken, expire, issuedAtMs: Number(issued) };
+    const upload = decoded('upload body', () => decodeUploadBody(this._accessTokenCipher, body));
+    if (upload.uuid === '') throw new TokenRejected('upload body has no uuid');
+    if (upload.accessToken === '') throw new TokenRejected('upload body has no accessToken');
+    const expire = checkExpire(upload.expire, this._clock, 'upload body');
+    const issuedAtMs = decoded('accessToken', () => decodeManagementToken(this._accessTokenCipher, upload.accessToken));
+    if (issuedAtMs > Number.MAX_SAFE_INTEGER) throw new TokenRejected('accessToken does not hold a time');
+    return { uuid: upload.uuid, accessToken: upload.accessToken, expire, issuedAtMs };
   }
 }

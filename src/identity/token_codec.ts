@@ -1,4 +1,4 @@
-import { DesCipher } from './des.js';
+import type { DesCipher } from './des.js';
 
 /**
  * The encrypted texts by which a box proves who it is, as pure functions over DES ciphers, so that
@@ -77,7 +77,7 @@ export function encodeManagementToken(cipher: DesCipher, epochMs: number): strin
 /** The milliseconds since 1970 that the token carries. */
 export function decodeManagementToken(cipher: DesCipher, token: string): number {
   const text = cipher.decryptBase64(token);
-  if (!/^\d+$/.test(text)) throw new Error('a management access token holds decimal digits only');
+  if (!/^\d+$/.test(text)) throw new MalformedToken('a management access token holds decimal digits only');
   return Number(text);
 }
 
@@ -90,68 +90,17 @@ export function decodeUploadBody(cipher: DesCipher, body: string): UploadBodyCon
   return { uuid: stringField(value, 'uuid'), accessToken: stringField(value, 'accessToken'), expire: stringField(value, 'expire') };
 }
 
-export type TokenCheck =
-  | { ok: true; uuid: string; expire: Date }
-  | { ok: false; reason: 'undecryptable' | 'malformed' | 'noUuid' | 'badExpire' | 'expired' | 'otherUuid' };
-
 /**
- * Decrypts and checks the tokens a box sends: the JSON access token and the WebSocket token
- * (JSON-token key), the management access token and the upload body (access-token key).
+ * Whether a token whose expire text names `expire` is out of date at `now`. The text holds whole
+ * seconds and the token was made at a moment inside its first second, so it stays valid up to the
+ * end of the second it names: a fresh token is never refused before its lifetime is over.
  */
-export class TokenDecoder {
-  constructor(
-    private readonly _jsonTokenCipher: DesCipher,
-    private readonly _accessTokenCipher: DesCipher,
-  ) {}
-
-  static fromKeys(keys: { jsonToken: string; accessToken: string }): TokenDecoder {
-    return new TokenDecoder(new DesCipher(keys.jsonToken), new DesCipher(keys.accessToken));
-  }
-
-  /**
-   * Valid while `now` is not after the expire time; with `expectedUuid` the token must also name
-   * that box. Never throws.
-   */
-  checkJsonToken(token: string, now: Date, expectedUuid?: string): TokenCheck {
-    let content: JsonTokenContent;
-    try {
-      content = decodeJsonToken(this._jsonTokenCipher, token);
-    } catch (error) {
-      return { ok: false, reason: error instanceof MalformedToken ? 'malformed' : 'undecryptable' };
-    }
-    return checkContent(content, now, expectedUuid);
-  }
-
-  checkWsToken(token: string, now: Date, expectedUuid?: string): TokenCheck {
-    let plain: string;
-    try {
-      plain = decodeURIComponent(token);
-    } catch {
-      return { ok: false, reason: 'malformed' };
-    }
-    return this.checkJsonToken(plain, now, expectedUuid);
-  }
-
-  decodeManagementToken(token: string): number {
-    return decodeManagementToken(this._accessTokenCipher, token);
-  }
-
-  decodeUploadBody(body: string): UploadBodyContent {
-    return decodeUploadBody(this._accessTokenCipher, body);
-  }
+export function tokenExpired(expire: Date, now: Date): boolean {
+  return now.getTime() >= expire.getTime() + 1000;
 }
 
-function checkContent(content: JsonTokenContent, now: Date, expectedUuid?: string): TokenCheck {
-  if (content.uuid === '') return { ok: false, reason: 'noUuid' };
-  if (expectedUuid !== undefined && content.uuid !== expectedUuid) return { ok: false, reason: 'otherUuid' };
-  const expire = parseExpireTime(content.expire);
-  if (expire === null) return { ok: false, reason: 'badExpire' };
-  // The text has whole seconds: a token stays valid up to the end of its last second.
-  if (now.getTime() >= expire.getTime() + 1000) return { ok: false, reason: 'expired' };
-  return { ok: true, uuid: content.uuid, expire };
-}
-
-class MalformedToken extends Error {
+/** The text decrypted, but is not the JSON object a token holds. */
+export class MalformedToken extends Error {
   override name = 'MalformedToken';
 }
 

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccessTokenService, type NativeHttpPoster } from '../../src/identity/access_token_service.js';
 import { DesCipher } from '../../src/identity/des.js';
 import {
-  TokenDecoder,
   decodeJsonToken,
   decodeManagementToken,
   decodeUploadBody,
@@ -17,6 +16,7 @@ import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { testSettings } from '../support/test_settings.js';
+import { TokenChecker, TokenRejected } from '../../operator/token_check.js';
 
 const KEYS = {
   accessToken: 'Ak7pQ2vX9mLr4TnW8yBcE3hJ6uZs1dGfK5oNa0iPqRtVwYxM3bCeHjLu',
@@ -260,32 +260,29 @@ describe('AccessTokenService.makeAccessToken', () => {
   });
 });
 
-describe('TokenDecoder', () => {
-  const decoder = TokenDecoder.fromKeys(KEYS);
+describe("the operator's token checker, on the tokens the player makes", () => {
+  const checkerAt = (ms: number) => new TokenChecker(KEYS, { now: () => new Date(ms), monotonicMs: () => 0 });
 
-  it('accepts a fresh token up to the end of its expiry second', () => {
-    const clock = new FakeClock(T0);
-    const service = makeService(clock);
-    const token = service.makeJsonAccessToken('box');
+  it('accepts a fresh token up to the end of its expiry second, not a moment longer', () => {
+    // Made 700 ms into a second: the text names the whole second, so the token lives until its end.
+    const token = makeService(new FakeClock(T0 + 700)).makeJsonAccessToken('box');
     const expire = new Date(2024, 0, 31, 13, 15, 9).getTime();
-    expect(decoder.checkJsonToken(token, new Date(T0), 'box')).toMatchObject({ ok: true, uuid: 'box' });
-    expect(decoder.checkJsonToken(token, new Date(expire + 999)).ok).toBe(true);
-    expect(decoder.checkJsonToken(token, new Date(expire + 1000))).toEqual({ ok: false, reason: 'expired' });
-    expect(decoder.checkWsToken(service.makeWsJsonAccessToken('box'), new Date(T0), 'box').ok).toBe(true);
+    expect(checkerAt(T0).checkJsonToken(token)).toEqual({ uuid: 'box', expire: '2024-01-31 13:15:09' });
+    expect(checkerAt(T0 + 700 + 600_000).checkJsonToken(token).uuid).toBe('box');
+    expect(checkerAt(expire + 999).checkJsonToken(token).uuid).toBe('box');
+    expect(() => checkerAt(expire + 1000).checkJsonToken(token)).toThrow('json_access_token has expired');
   });
 
   it.each([
-    ['another box', () => makeService(new FakeClock(T0)).makeJsonAccessToken('other'), 'otherUuid'],
-    ['an empty UUID', () => makeService(new FakeClock(T0)).makeJsonAccessToken(''), 'noUuid'],
-    ['another key', () => new DesCipher(KEYS.uuid).encryptBase64('{"uuid":"box","expire":"2024-01-31 13:15:09"}'), 'undecryptable'],
-    ['not Base64', () => 'not a token!', 'undecryptable'],
-    ['no JSON inside', () => jsonCipher.encryptBase64('box'), 'malformed'],
-    ['a number as expiry', () => jsonCipher.encryptBase64('{"uuid":"box","expire":1}'), 'malformed'],
-    ['a bad expiry', () => jsonCipher.encryptBase64('{"uuid":"box","expire":"tomorrow"}'), 'badExpire'],
-  ])('refuses a token of %s', (_name, make, reason) => {
-    const result = decoder.checkJsonToken(make(), new Date(T0), 'box');
-    // A wrong key may pass the padding check by chance; then the text inside is no JSON.
-    if (reason === 'undecryptable') expect(['undecryptable', 'malformed']).toContain((result as { reason: string }).reason);
-    else expect(result).toEqual({ ok: false, reason });
+    ['an empty UUID', () => makeService(new FakeClock(T0)).makeJsonAccessToken(''), 'has no uuid'],
+    ['another key', () => new DesCipher(KEYS.uuid).encryptBase64('{"uuid":"box","expire":"2024-01-31 13:15:09"}'), /cannot be decrypted|does not hold JSON/],
+    ['not Base64', () => 'not a token!', /cannot be decrypted|does not hold JSON/],
+    ['no JSON inside', () => jsonCipher.encryptBase64('box'), 'does not hold JSON'],
+    ['a number as expiry', () => jsonCipher.encryptBase64('{"uuid":"box","expire":1}'), '"expire" is not a string'],
+    ['a bad expiry', () => jsonCipher.encryptBase64('{"uuid":"box","expire":"tomorrow"}'), 'malformed expire time'],
+  ])('refuses a token of %s', (_name, make, why) => {
+    const check = () => checkerAt(T0).checkJsonToken(make());
+    expect(check).toThrow(TokenRejected);
+    expect(check).toThrow(why);
   });
 });
