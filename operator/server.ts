@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Logger } from '../src/shell/logger.js';
 import { systemClock, type Clock } from '../src/shell/clock.js';
 import type { Settings } from '../src/shell/settings.js';
+import { HostCheck } from './host_check.js';
 import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
 import { MediaLibrary, readShaping } from './media_route.js';
 import { OperatorStore, type DeviceRecord } from './operator_store.js';
@@ -73,6 +74,7 @@ export class OperatorServer {
   private readonly _server: Server;
   private readonly _maxBodyBytes: number;
   private _address: BoundAddress | null = null;
+  private _hostCheck: HostCheck | null = null;
 
   constructor(private readonly _options: OperatorServerOptions) {
     const clock = _options.clock ?? systemClock;
@@ -117,6 +119,7 @@ export class OperatorServer {
     const bound = this._server.address() as AddressInfo;
     const urlHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
     this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}` };
+    this._hostCheck = new HostCheck(host, bound.address);
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
     if (!isLoopback(bound.address)) {
       Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
@@ -139,6 +142,10 @@ export class OperatorServer {
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://operator.invalid');
     try {
+      if (!this._hostCheck?.allows(request.headers.host)) {
+        Logger.info(`OperatorServer | request | ${request.method} ${url.pathname} refused: Host ${request.headers.host ?? '(none)'} is not this server`);
+        throw new HttpError(403, 'host not allowed');
+      }
       let segments: string[];
       try {
         segments = url.pathname.split('/').slice(1).map((segment) => decodeURIComponent(segment));

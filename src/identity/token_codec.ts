@@ -1,4 +1,4 @@
-import type { DesCipher } from './des.js';
+import { DesCipher } from './des.js';
 
 /**
  * The encrypted texts by which a box proves who it is, as pure functions over DES ciphers, so that
@@ -9,6 +9,17 @@ import type { DesCipher } from './des.js';
  * upload body: Base64 of the access-token cipher over {"uuid","accessToken","expire"}.
  * Every JSON object is compact, its keys in that order, every value a string.
  */
+
+/** How long the player makes each token valid, in seconds. */
+export const JSON_TOKEN_SECONDS = 600;
+export const WS_TOKEN_SECONDS = 86400;
+
+/**
+ * How far a box's clock may run ahead of the checker's. A token whose expiry lies further ahead
+ * than its lifetime and this was never made by a player: it is refused, so that a token once
+ * leaked or forged with a far expiry (2099) does not stay good for years.
+ */
+export const CLOCK_AHEAD_ALLOWANCE_MS = 60_000;
 
 export interface JsonTokenContent {
   uuid: string;
@@ -77,7 +88,7 @@ export function encodeManagementToken(cipher: DesCipher, epochMs: number): strin
 /** The milliseconds since 1970 that the token carries. */
 export function decodeManagementToken(cipher: DesCipher, token: string): number {
   const text = cipher.decryptBase64(token);
-  if (!/^\d+$/.test(text)) throw new MalformedToken('a management access token holds decimal digits only');
+  if (!/^\d{1,16}$/.test(text)) throw new MalformedToken('a management access token holds a time in milliseconds');
   return Number(text);
 }
 
@@ -90,16 +101,87 @@ export function decodeUploadBody(cipher: DesCipher, body: string): UploadBodyCon
   return { uuid: stringField(value, 'uuid'), accessToken: stringField(value, 'accessToken'), expire: stringField(value, 'expire') };
 }
 
+export type TokenCheck =
+  | { ok: true; uuid: string; expire: Date; /** The expire time as the token holds it. */ expireText: string }
+  | { ok: false; reason: 'undecryptable' | 'malformed' | 'noUuid' | ExpiryProblem | 'otherUuid' };
+
+export type ExpiryProblem = 'badExpire' | 'expired' | 'tooFarAhead';
+
 /**
- * Whether a token whose expire text names `expire` is out of date at `now`. The text holds whole
- * seconds and the token was made at a moment inside its first second, so it stays valid up to the
- * end of the second it names: a fresh token is never refused before its lifetime is over.
+ * The one expiry rule of every token: what is wrong with an expire text at `now` for a token the
+ * player makes valid `lifetimeSeconds`, or null. The text holds whole seconds and drops the
+ * milliseconds of the moment the token was made, so a token stays valid to the end of the second
+ * it names: a fresh token is never refused before its lifetime is over.
  */
-export function tokenExpired(expire: Date, now: Date): boolean {
-  return now.getTime() >= expire.getTime() + 1000;
+export function expiryProblem(expireText: string, now: Date, lifetimeSeconds: number): ExpiryProblem | null {
+  const expire = parseExpireTime(expireText);
+  if (expire === null) return 'badExpire';
+  if (now.getTime() >= expire.getTime() + 1000) return 'expired';
+  if (expire.getTime() > now.getTime() + lifetimeSeconds * 1000 + CLOCK_AHEAD_ALLOWANCE_MS) return 'tooFarAhead';
+  return null;
 }
 
-/** The text decrypted, but is not the JSON object a token holds. */
+/**
+ * Decrypts and checks the tokens a box sends: the JSON access token and the WebSocket token
+ * (JSON-token key), the management access token and the upload body (access-token key). The one
+ * decoder of the project: the operator server checks with it too.
+ */
+export class TokenDecoder {
+  constructor(
+    private readonly _jsonTokenCipher: DesCipher,
+    private readonly _accessTokenCipher: DesCipher,
+  ) {}
+
+  static fromKeys(keys: { jsonToken: string; accessToken: string }): TokenDecoder {
+    return new TokenDecoder(new DesCipher(keys.jsonToken), new DesCipher(keys.accessToken));
+  }
+
+  /**
+   * Valid while `now` is not after the expire time and the expire time is no further ahead than a
+   * player makes it; with `expectedUuid` the token must also name that box. Never throws.
+   */
+  checkJsonToken(token: string, now: Date, expectedUuid?: string): TokenCheck {
+    return this._check(token, now, expectedUuid, JSON_TOKEN_SECONDS);
+  }
+
+  checkWsToken(token: string, now: Date, expectedUuid?: string): TokenCheck {
+    let plain: string;
+    try {
+      plain = decodeURIComponent(token);
+    } catch {
+      return { ok: false, reason: 'malformed' };
+    }
+    return this._check(plain, now, expectedUuid, WS_TOKEN_SECONDS);
+  }
+
+  private _check(token: string, now: Date, expectedUuid: string | undefined, lifetimeSeconds: number): TokenCheck {
+    let content: JsonTokenContent;
+    try {
+      content = decodeJsonToken(this._jsonTokenCipher, token);
+    } catch (error) {
+      return { ok: false, reason: error instanceof MalformedToken ? 'malformed' : 'undecryptable' };
+    }
+    return checkContent(content, now, expectedUuid, lifetimeSeconds);
+  }
+
+  decodeManagementToken(token: string): number {
+    return decodeManagementToken(this._accessTokenCipher, token);
+  }
+
+  decodeUploadBody(body: string): UploadBodyContent {
+    return decodeUploadBody(this._accessTokenCipher, body);
+  }
+}
+
+function checkContent(content: JsonTokenContent, now: Date, expectedUuid: string | undefined, lifetimeSeconds: number): TokenCheck {
+  if (content.uuid === '') return { ok: false, reason: 'noUuid' };
+  if (expectedUuid !== undefined && content.uuid !== expectedUuid) return { ok: false, reason: 'otherUuid' };
+  const problem = expiryProblem(content.expire, now, lifetimeSeconds);
+  if (problem !== null) return { ok: false, reason: problem };
+  return { ok: true, uuid: content.uuid, expire: parseExpireTime(content.expire)!, expireText: content.expire };
+}
+
+/** The text decrypted, but does not hold the JSON object a token holds. */
 export class MalformedToken extends Error {
   override name = 'MalformedToken';
 }

@@ -8,6 +8,7 @@ import {
   decodeManagementToken,
   decodeUploadBody,
   decodeWsToken,
+  TokenDecoder,
   encodeUrlComponent,
   formatExpireTime,
   parseExpireTime,
@@ -260,29 +261,58 @@ describe('AccessTokenService.makeAccessToken', () => {
   });
 });
 
-describe("the operator's token checker, on the tokens the player makes", () => {
-  const checkerAt = (ms: number) => new TokenChecker(KEYS, { now: () => new Date(ms), monotonicMs: () => 0 });
+describe('TokenDecoder', () => {
+  const decoder = TokenDecoder.fromKeys(KEYS);
 
-  it('accepts a fresh token up to the end of its expiry second, not a moment longer', () => {
-    // Made 700 ms into a second: the text names the whole second, so the token lives until its end.
-    const token = makeService(new FakeClock(T0 + 700)).makeJsonAccessToken('box');
+  it('accepts a fresh token up to the end of its expiry second', () => {
+    const clock = new FakeClock(T0);
+    const service = makeService(clock);
+    const token = service.makeJsonAccessToken('box');
     const expire = new Date(2024, 0, 31, 13, 15, 9).getTime();
-    expect(checkerAt(T0).checkJsonToken(token)).toEqual({ uuid: 'box', expire: '2024-01-31 13:15:09' });
-    expect(checkerAt(T0 + 700 + 600_000).checkJsonToken(token).uuid).toBe('box');
-    expect(checkerAt(expire + 999).checkJsonToken(token).uuid).toBe('box');
-    expect(() => checkerAt(expire + 1000).checkJsonToken(token)).toThrow('json_access_token has expired');
+    expect(decoder.checkJsonToken(token, new Date(T0), 'box')).toMatchObject({ ok: true, uuid: 'box' });
+    expect(decoder.checkJsonToken(token, new Date(expire + 999)).ok).toBe(true);
+    expect(decoder.checkJsonToken(token, new Date(expire + 1000))).toEqual({ ok: false, reason: 'expired' });
+    expect(decoder.checkWsToken(service.makeWsJsonAccessToken('box'), new Date(T0), 'box').ok).toBe(true);
+  });
+
+  it('refuses an expiry further ahead than the player makes each token, beyond a minute of clock difference', () => {
+    const service = makeService(new FakeClock(T0));
+    const jsonToken = service.makeJsonAccessToken('box');
+    const wsToken = service.makeWsJsonAccessToken('box');
+    // The box's clock runs a minute ahead: still good; a minute and a second: never made by a player.
+    expect(decoder.checkJsonToken(jsonToken, new Date(T0 - 60_000)).ok).toBe(true);
+    expect(decoder.checkJsonToken(jsonToken, new Date(T0 - 61_000))).toEqual({ ok: false, reason: 'tooFarAhead' });
+    expect(decoder.checkWsToken(wsToken, new Date(T0 - 60_000)).ok).toBe(true);
+    expect(decoder.checkWsToken(wsToken, new Date(T0 - 61_000))).toEqual({ ok: false, reason: 'tooFarAhead' });
+    const far = jsonCipher.encryptBase64('{"uuid":"box","expire":"2099-01-31 13:15:09"}');
+    expect(decoder.checkJsonToken(far, new Date(T0))).toEqual({ ok: false, reason: 'tooFarAhead' });
+    expect(decoder.checkWsToken(encodeURIComponent(far), new Date(T0))).toEqual({ ok: false, reason: 'tooFarAhead' });
   });
 
   it.each([
-    ['an empty UUID', () => makeService(new FakeClock(T0)).makeJsonAccessToken(''), 'has no uuid'],
-    ['another key', () => new DesCipher(KEYS.uuid).encryptBase64('{"uuid":"box","expire":"2024-01-31 13:15:09"}'), /cannot be decrypted|does not hold JSON/],
-    ['not Base64', () => 'not a token!', /cannot be decrypted|does not hold JSON/],
-    ['no JSON inside', () => jsonCipher.encryptBase64('box'), 'does not hold JSON'],
-    ['a number as expiry', () => jsonCipher.encryptBase64('{"uuid":"box","expire":1}'), '"expire" is not a string'],
-    ['a bad expiry', () => jsonCipher.encryptBase64('{"uuid":"box","expire":"tomorrow"}'), 'malformed expire time'],
-  ])('refuses a token of %s', (_name, make, why) => {
-    const check = () => checkerAt(T0).checkJsonToken(make());
-    expect(check).toThrow(TokenRejected);
-    expect(check).toThrow(why);
+    ['another box', () => makeService(new FakeClock(T0)).makeJsonAccessToken('other'), 'otherUuid'],
+    ['an empty UUID', () => makeService(new FakeClock(T0)).makeJsonAccessToken(''), 'noUuid'],
+    ['another key', () => new DesCipher(KEYS.uuid).encryptBase64('{"uuid":"box","expire":"2024-01-31 13:15:09"}'), 'undecryptable'],
+    ['not Base64', () => 'not a token!', 'undecryptable'],
+    ['no JSON inside', () => jsonCipher.encryptBase64('box'), 'malformed'],
+    ['a number as expiry', () => jsonCipher.encryptBase64('{"uuid":"box","expire":1}'), 'malformed'],
+    ['a bad expiry', () => jsonCipher.encryptBase64('{"uuid":"box","expire":"tomorrow"}'), 'badExpire'],
+  ])('refuses a token of %s', (_name, make, reason) => {
+    const result = decoder.checkJsonToken(make(), new Date(T0), 'box');
+    // A wrong key may pass the padding check by chance; then the text inside is no JSON.
+    if (reason === 'undecryptable') expect(['undecryptable', 'malformed']).toContain((result as { reason: string }).reason);
+    else expect(result).toEqual({ ok: false, reason });
+  });
+});
+
+describe("the operator's token checker", () => {
+  it('decides with the same decoder: a token made 700 ms into a second is good to the end of its expiry second', () => {
+    const checkerAt = (ms: number) => new TokenChecker(KEYS, { now: () => new Date(ms), monotonicMs: () => 0 });
+    const token = makeService(new FakeClock(T0 + 700)).makeJsonAccessToken('box');
+    const expire = new Date(2024, 0, 31, 13, 15, 9).getTime();
+    expect(checkerAt(T0 + 700 + 600_000).checkJsonToken(token)).toEqual({ uuid: 'box', expire: '2024-01-31 13:15:09' });
+    expect(checkerAt(expire + 999).checkJsonToken(token).uuid).toBe('box');
+    expect(() => checkerAt(expire + 1000).checkJsonToken(token)).toThrow(TokenRejected);
+    expect(() => checkerAt(expire + 1000).checkJsonToken(token)).toThrow('json_access_token has expired');
   });
 });

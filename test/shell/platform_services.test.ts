@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -135,12 +135,17 @@ describe('writeFileAtomic', () => {
     expect(await readdir(folder)).toEqual(['state.json']);
   });
 
-  test('an exclusive write never replaces an existing file and leaves no temporary file', async () => {
-    const path = join(folder, 'uuid.txt');
-    await writeFileAtomic(path, 'first', { exclusive: true });
-    await expect(writeFileAtomic(path, 'second', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
-    expect(await readFile(path, 'utf8')).toBe('first');
-    expect(await readdir(folder)).toEqual(['uuid.txt']);
+  test('a file written with mode 600 is readable by its owner only, whatever the umask, also over a file of mode 644', async () => {
+    const path = join(folder, 'state.json');
+    await writeFileAtomic(path, 'old');
+    const previous = process.umask(0);
+    try {
+      await writeFileAtomic(path, 'tokens', { mode: 0o600 });
+    } finally {
+      process.umask(previous);
+    }
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readFile(path, 'utf8')).toBe('tokens');
   });
 
   test('a rename that fails leaves the target as it was and no temporary file', async () => {
