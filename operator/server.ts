@@ -14,6 +14,7 @@ import { ChatEndpoint } from './chat.js';
 import { OperatorConsole } from './console.js';
 import { startingPlan } from './demo_plan.js';
 import { MQTT_USER_NAME } from '../src/channels/mqtt_state.js';
+import { UpdateServer, type UpdateServerOptions } from './updates.js';
 
 export interface OperatorServerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -33,6 +34,8 @@ export interface OperatorServerOptions {
   mqtt?: { port: number; password: string } | null;
   /** The WebSocket chat at /chat/<token>; absent runs none. */
   webSocket?: { atPlaceholder: string } | null;
+  /** The update side (HTTPS, its own port); none without it. */
+  updates?: UpdateServerOptions;
 }
 
 export interface BoundAddress {
@@ -84,6 +87,7 @@ export class OperatorServer {
   readonly broker: OperatorBroker | null;
   readonly chat: ChatEndpoint | null;
   readonly console: OperatorConsole;
+  readonly updates: UpdateServer | null;
   private readonly _tokens: TokenChecker;
   private readonly _server: Server;
   private readonly _maxBodyBytes: number;
@@ -101,6 +105,7 @@ export class OperatorServer {
       clock,
     });
     this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
+    this.updates = _options.updates ? new UpdateServer(_options.updates) : null;
     this._server = createServer((request, response) => void this._handle(request, response));
     this.broker = _options.mqtt ? new OperatorBroker({ host: _options.host ?? '127.0.0.1', port: _options.mqtt.port, username: MQTT_USER_NAME, password: _options.mqtt.password }) : null;
     this.chat = _options.webSocket ? new ChatEndpoint({ keys: _options.keys, atPlaceholder: _options.webSocket.atPlaceholder, clock }) : null;
@@ -122,7 +127,10 @@ export class OperatorServer {
     });
   }
 
-  static fromSettings(settings: Settings, extra: { mediaDir?: string | null; clock?: Clock } = {}): OperatorServer {
+  static fromSettings(
+    settings: Settings,
+    extra: { mediaDir?: string | null; clock?: Clock; updates?: UpdateServerOptions | null } = {},
+  ): OperatorServer {
     return new OperatorServer({
       host: settings.operator.host,
       port: settings.operator.port,
@@ -132,6 +140,7 @@ export class OperatorServer {
       mqtt: { port: settings.mqtt.port, password: settings.mqtt.password },
       webSocket: { atPlaceholder: settings.webSocket.atPlaceholder },
       ...(extra.clock ? { clock: extra.clock } : {}),
+      ...(extra.updates ? { updates: extra.updates } : {}),
     });
   }
 
@@ -163,6 +172,8 @@ export class OperatorServer {
     this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}`, mqttPort };
     this._hostCheck = new HostCheck(host, bound.address);
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
+    // The plans and calls are served without the update side when its port is taken.
+    await this.updates?.start().catch((error: unknown) => Logger.error(`UpdateServer | start | no update side: ${Logger.errorText(error)}`));
     if (!isLoopback(bound.address)) {
       Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
     }
@@ -179,6 +190,7 @@ export class OperatorServer {
       this._server.closeAllConnections();
       await closed;
     }
+    await this.updates?.stop();
     await this.store.flush();
     if (this._address !== null) Logger.info('OperatorServer | stop | stopped');
     this._address = null;
@@ -338,6 +350,7 @@ export class OperatorServer {
   private _adminRoute(rest: string[]): Route | null {
     const [first, uuid, part, ...extra] = rest;
     if (extra.length > 0) return null;
+    if (first === 'updates') return this.updates?.adminRoute(rest.slice(1), this._maxBodyBytes) ?? null;
     if (rest.length === 1) {
       switch (first) {
         case 'devices':

@@ -3,7 +3,8 @@ import { systemClock } from '../../src/shell/clock.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { PlatformService } from '../../src/shell/platform_service.js';
-import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import type { Settings } from '../../src/shell/settings.js';
+import { testSettings } from '../support/test_settings.js';
 import { NativeHttp } from '../../src/http/native_http.js';
 import { HttpService } from '../../src/http/http_service.js';
 import { AccessTokenService } from '../../src/identity/access_token_service.js';
@@ -16,13 +17,11 @@ import type { DeviceInfo } from '../../src/platform/ports.js';
 import { RecordingCrashReports } from './channel_fixture.js';
 
 /** The development settings with every server at `host` (host:port of an operator server). */
-export function settingsFor(host: string, changes: { mqttPort?: number; mqttPassword?: string } = {}): Settings {
-  const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
-  return {
-    ...dev,
-    servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host, mqttBroker: '127.0.0.1' },
-    mqtt: { port: changes.mqttPort ?? dev.mqtt.port, password: changes.mqttPassword ?? dev.mqtt.password },
-  };
+export function settingsFor(host: string, mqtt: Partial<Settings['mqtt']> = {}): Settings {
+  return testSettings({
+    servers: { developmentApi: host, developmentLog: host, productionApi: host, productionLog: host, mqttBroker: '127.0.0.1' },
+    mqtt,
+  });
 }
 
 /**

@@ -17,6 +17,7 @@ export function messages(sink: MemorySink): string[] {
 // Taken before any test fakes the timers: waiting for real input and output needs real time.
 const realSetTimeout = globalThis.setTimeout;
 
+/** The shared `until`, but on real time while a test fakes timers and `Date`. */
 export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!(await condition())) {

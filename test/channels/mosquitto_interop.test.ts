@@ -123,7 +123,7 @@ beforeAll(async () => {
   // broker is Mosquitto, not its own.
   operator = new OperatorServer({ port: 0, keys: settingsFor('x').keys });
   const host = (await operator.start()).url.replace('http://', '');
-  box = new TestBox(settingsFor(host, { mqttPort: mosquitto.port, mqttPassword: PASSWORD }), UUID);
+  box = new TestBox(settingsFor(host, { port: mosquitto.port, password: PASSWORD }), UUID);
   mqtt = new MqttState({
     configuration: box.configuration,
     settings: box.settings.mqtt,
