@@ -32,7 +32,9 @@ import { MediaCache } from './plan/media_cache.js';
 import { PlanState } from './plan/plan_state.js';
 import { AppRoot } from './app/app_root.js';
 import { Lifecycle } from './app/lifecycle.js';
-import { AbsentChannel, absentPublishPoll } from './channels/absent_channel.js';
+import { MqttState } from './channels/mqtt_state.js';
+import { WebSocketState } from './channels/websocket_state.js';
+import { PublishPoll } from './channels/publish_poll.js';
 import { ApkUpdateState } from './update/apk_update_state.js';
 import { ConfirmedInstall } from './update/confirmed_install.js';
 import { MainPage } from './screen/main_page.js';
@@ -114,8 +116,9 @@ export class MainApp {
   readonly accessTokenService: AccessTokenService;
   readonly fileStore = new LinuxFileStore();
   readonly mainState: MainState;
-  readonly mqttState = new AbsentChannel('MqttState');
-  readonly webSocketState = new AbsentChannel('WebSocketState');
+  readonly mqttState: MqttState;
+  readonly webSocketState: WebSocketState;
+  readonly publishPoll: PublishPoll;
   readonly upgrades: UpgradeChannelPort;
   readonly updates: ApkUpdateState;
   readonly installer: PackageInstallerPort;
@@ -177,6 +180,31 @@ export class MainApp {
       deviceModel: () => this.mainState.deviceInfo?.model ?? null,
     });
     this._uuidFilePath = join(settings.storage.externalRoot, 'uuid_v3.txt');
+    // The channels hand their calls to the plan state, which is made further down.
+    const calls = { loadDefault: (options: { callId?: string }) => this.planState.loadDefault(options) };
+    this.mqttState = new MqttState({
+      configuration: this.configuration,
+      settings: settings.mqtt,
+      tokens: this.accessTokenService,
+      planState: calls,
+      crashReports: this.crashReports,
+    });
+    this.webSocketState = new WebSocketState({
+      configuration: this.configuration,
+      tokens: this.accessTokenService,
+      atPlaceholder: settings.webSocket.atPlaceholder,
+      planState: calls,
+      crashReports: this.crashReports,
+      reportFailure: (error) => this.crashGuard.report(error),
+      clock: this.clock,
+    });
+    this.publishPoll = new PublishPoll({
+      configuration: this.configuration,
+      requester: this.nativeHttp,
+      tokens: this.accessTokenService,
+      buildType: this.buildType,
+      planState: calls,
+    });
     this.mainState = new MainState({
       platformService: this.platformService,
       permissionService: this.permissionService,
@@ -282,7 +310,6 @@ export class MainApp {
       configuration: this.configuration,
       reportFailure: (error) => this.crashGuard.report(error),
     });
-    const publishPoll = absentPublishPoll();
     this.mainPage = new MainPage({
       mainState: this.mainState,
       planState: this.planState,
@@ -300,7 +327,7 @@ export class MainApp {
           },
           this.mainState.uuid,
         ),
-      pushCallIdCheck: publishPoll.pushCallIdCheck,
+      pushCallIdCheck: () => this.publishPoll._pushCallIdCheck(null, this.mainState),
       clock: this.clock,
       reportFailure: (error) => this.crashGuard.report(error),
     });
