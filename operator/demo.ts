@@ -64,7 +64,7 @@ export async function runDemo(argv: readonly string[]): Promise<void> {
   const plan = JSON.stringify(demoPlan(address.url, media, new Date().toISOString()));
   server.store.welcomePlan = plan;
   for (const device of server.store.devices()) server.store.publishPlan(device.uuid, plan);
-  Logger.info(`Demo | start | operator server ${address.url}; console: ${address.url}/admin/devices`);
+  Logger.info(`Demo | start | operator server ${address.url}; console: ${address.url}/console`);
 
   const app = new MainApp(await withDemoUpdates(settings, server, updatesFolder), { screenMode: options.screen });
   let stopping = false;
