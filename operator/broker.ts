@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { Logger } from '../src/shell/logger.js';
+import { mqttTopicOf } from '../src/channels/mqtt_state.js';
 
 export interface OperatorBrokerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -11,7 +12,7 @@ export interface OperatorBrokerOptions {
   password: string;
 }
 
-/** A box's presence at the broker, by the topic it subscribed to (its device UUID). */
+/** A box's presence at the broker, by the topic it subscribed to (named by its device UUID). */
 export interface BrokerPresence {
   uuid: string;
   clientId: string;
@@ -87,7 +88,8 @@ export class OperatorBroker {
     });
     broker.on('subscribe', (subscriptions, client) => {
       for (const subscription of subscriptions) {
-        this._present.set(client.id, { uuid: subscription.topic, clientId: client.id, since: new Date().toISOString() });
+        // Topics hold "-" where the UUID holds "+"; Base64 itself has no "-".
+        this._present.set(client.id, { uuid: subscription.topic.replaceAll('-', '+'), clientId: client.id, since: new Date().toISOString() });
         Logger.info(`OperatorBroker | subscribe | ${subscription.topic} | client ${client.id}, qos ${subscription.qos}`);
       }
       this.onPresenceChanged();
@@ -125,12 +127,13 @@ export class OperatorBroker {
   async publish(uuid: string, callId: string): Promise<boolean> {
     const broker = this._broker;
     if (broker === null) throw new Error('the broker is not running');
-    if (uuid === '' || /[+#]/.test(uuid)) throw new Error(`"${uuid}" cannot be an MQTT topic: it is empty or holds "+" or "#"`);
+    const topic = mqttTopicOf(uuid);
+    if (topic === '' || topic.includes('#')) throw new Error(`"${uuid}" cannot name an MQTT topic: it is empty or holds "#"`);
     // Boxes read the payload byte by byte as characters, so only those characters can travel.
     if (/[^\u0000-\u00ff]/.test(callId)) throw new Error('an MQTT call id can only hold characters up to U+00FF');
     const present = [...this._present.values()].some((entry) => entry.uuid === uuid);
     await new Promise<void>((resolve, reject) => {
-      broker.publish({ cmd: 'publish', topic: uuid, payload: Buffer.from(callId, 'latin1'), qos: 1, retain: false, dup: false }, (error) =>
+      broker.publish({ cmd: 'publish', topic, payload: Buffer.from(callId, 'latin1'), qos: 1, retain: false, dup: false }, (error) =>
         error ? reject(error) : resolve(),
       );
     });

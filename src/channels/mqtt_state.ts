@@ -33,11 +33,13 @@ interface ReceivedMessage {
 }
 
 /**
- * A topic filter naming the device must be a plain one: "+" or "#" inside a level would be a
- * wildcard, or a filter the broker refuses, never this box's own topic.
+ * The MQTT topic of a box: its device UUID. A Base64 UUID may hold "+", which MQTT reads as a
+ * wildcard in a filter and refuses in a topic name, so such a box could never be reached; there
+ * each "+" becomes "-", a character Base64 never holds, so no two boxes share a topic and every
+ * other UUID is its own topic unchanged. The operator's side names topics the same way.
  */
-function wildcardIn(uuid: string): boolean {
-  return uuid.includes('+') || uuid.includes('#');
+export function mqttTopicOf(uuid: string): string {
+  return uuid.replaceAll('+', '-');
 }
 
 /**
@@ -90,7 +92,7 @@ export class MqttState extends ViewState {
       // A client left from a dropped connection still reconnects by itself: it must not become a
       // second connection next to the new one.
       this._retire();
-      if (wildcardIn(uuid)) throw new Error(`the device UUID ${uuid} cannot be an MQTT topic: it holds "+" or "#"`);
+      if (mqttTopicOf(uuid).includes('#')) throw new Error(`the device UUID ${uuid} cannot be an MQTT topic: it holds "#"`);
       client = this._createClient();
       this._client = client;
       Logger.info('MqttState | init | 连接中...');
@@ -101,8 +103,8 @@ export class MqttState extends ViewState {
         this._connected = true;
         this._connecting = false;
         this.notifyListeners();
-        Logger.debug(`MqttState | init | 开始订阅: ${uuid}`);
-        const granted = await client.subscribeAsync(uuid, { qos: 1 });
+        Logger.debug(`MqttState | init | 开始订阅: ${mqttTopicOf(uuid)}`);
+        const granted = await client.subscribeAsync(mqttTopicOf(uuid), { qos: 1 });
         // A refused subscription leaves the box deaf while the poll stays paused: count it as a failure.
         if (granted.some((grant) => grant.qos === 128)) throw new Error(`the broker refused the subscription to ${uuid}`);
         return true;
@@ -158,7 +160,7 @@ export class MqttState extends ViewState {
     options.username = MQTT_USER_NAME;
     options.password = this._deps.settings.password;
     options.will = {
-      topic: `will_topic_${this._uuid}`,
+      topic: `will_topic_${mqttTopicOf(this._uuid)}`,
       payload: Buffer.from(`Will_message_${this._uuid}`, 'latin1'),
       qos: 1,
       retain: false,
@@ -250,7 +252,7 @@ export class MqttState extends ViewState {
     // Version 3.1.1 grants are numbers; 128 is a refusal.
     const refused = granted.some((grant) => grant === 128);
     if (!refused) {
-      Logger.debug(`MqttState | onSubscribed ${this._uuid}`);
+      Logger.debug(`MqttState | onSubscribed ${mqttTopicOf(this._uuid)}`);
       return;
     }
     if (this._lock.locked) return; // `init` itself takes the refusal as a failure
@@ -297,7 +299,7 @@ export class MqttState extends ViewState {
     Logger.info('MqttState | dispose | unsubscribing');
     if (client !== null && client.connected) {
       try {
-        client.unsubscribe(this._uuid);
+        client.unsubscribe(mqttTopicOf(this._uuid));
         await this._delay(DISPOSE_PAUSE_MS);
       } catch (error) {
         Logger.printErrorStack(error, stackOf(error));

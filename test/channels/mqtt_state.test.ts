@@ -189,14 +189,18 @@ describe('MqttState against a broker', () => {
     expect(messages(sink).filter((line) => line.startsWith('MqttState | onError |'))).toHaveLength(1);
   });
 
-  it('a UUID that cannot be a topic fails at once with a clear line, and no connection is tried', async () => {
+  it('a UUID with "+" gets "-" in its topics, since "+" is a wildcard in MQTT', async () => {
     const broker = await startBroker();
+    const subscribed: string[] = [];
+    broker.broker.on('subscribe', (subscriptions) => subscribed.push(...subscriptions.map(({ topic }) => topic)));
     const t = mqttState(broker.port);
-    expect(await t.state.init('ab+cd/ef==')).toBe(false);
-    expect(broker.connects).toHaveLength(0);
-    expect(sink.lines.join('\n')).toContain('the device UUID ab+cd/ef== cannot be an MQTT topic');
-    expect(messages(sink)).toContain('MqttState | init | 出错了');
-    expect(t.crashReports.reports).toHaveLength(1);
+    expect(await t.state.init('ab+cd/e+f==')).toBe(true);
+    await until(() => subscribed.length > 0, 'the subscription');
+    expect(subscribed).toEqual(['ab-cd/e-f==']);
+    expect(broker.connects[0]!.will).toMatchObject({ topic: 'will_topic_ab-cd/e-f==' });
+    expect(broker.connects[0]!.will?.payload.toString()).toBe('Will_message_ab+cd/e+f==');
+    await broker.publish('ab-cd/e-f==', Buffer.from('plus-1'));
+    await until(() => t.planState.callIds.includes('plus-1'), 'the call');
   });
 
   it('turns each payload into a call id, byte by byte; what is not a call id gets a line and no load', async () => {

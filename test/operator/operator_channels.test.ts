@@ -57,7 +57,12 @@ describe('the operator broker', () => {
     expect(await received).toEqual({ topic: UUID, payload: 'call-9' });
     // Nobody listens on another box's topic: the call goes nowhere, and the console is told so.
     expect(await server.broker!.publish(OTHER, 'call-10')).toBe(false);
-    await expect(server.broker!.publish('a+b', 'call-11')).rejects.toThrow(/cannot be an MQTT topic/);
+    // A UUID with "+" is reached on the topic with "-" in its place.
+    const plus = await mqttClient();
+    await plus.subscribeAsync('Qm94-VGhyZWU=', { qos: 1 });
+    const third = nextMessage(plus);
+    expect(await server.broker!.publish('Qm94+VGhyZWU=', 'call-11')).toBe(true);
+    expect(await third).toEqual({ topic: 'Qm94-VGhyZWU=', payload: 'call-11' });
   });
 
   it('a box may neither listen to all topics nor publish calls to another box', async () => {
