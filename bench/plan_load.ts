@@ -79,6 +79,7 @@ async function startPlayer(folder: string): Promise<Player> {
     ...dev,
     servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+    bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
   };
   await mkdir(settings.storage.externalRoot, { recursive: true });
   const app = new MainApp(settings, { network: new WiredNetwork(), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }) });

@@ -149,6 +149,7 @@ class Rig {
       servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
       storage: { externalRoot: join(this.folder, 'sdcard'), dataDir: join(this.folder, 'data'), cacheDir: join(this.folder, 'cache') },
       screen: { browserPath: null, linkPort: 0 },
+      bugly: { ...dev.bugly, reportUrl: `${this.base}/api/crash/reports` },
     };
     await mkdir(settings.storage.externalRoot, { recursive: true });
     this.app = new MainApp(settings, { network: new WiredNetwork(), screenMode: 'link' });

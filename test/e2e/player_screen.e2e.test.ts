@@ -190,6 +190,7 @@ describe.skipIf(browserPath === null)('the player with its screen page in Chromi
       servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
       storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
       screen: { ...dev.screen, linkPort: 0 },
+      bugly: { ...dev.bugly, reportUrl: `${operatorBase}/api/crash/reports` },
     };
     await mkdir(settings.storage.externalRoot, { recursive: true });
     network = new TestNetwork();

@@ -62,6 +62,7 @@ beforeAll(async () => {
     ...dev,
     servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+    bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
   };
   await import('node:fs/promises').then((fs) => fs.mkdir(settings.storage.externalRoot, { recursive: true }));
   screen = new VirtualScreen({ defaultDurationSeconds: 1 });
@@ -122,6 +123,19 @@ describe('the player without a screen page, against the operator server', () => 
     expect(app.planState.defaultPlan).toBeNull();
     expect(server.store.callbacks(uuid).filter((callback) => callback.call_id === 'push-1')).toHaveLength(1);
   }, 30_000);
+
+  it('sends a crash report with the box identity to the crash-report address', async () => {
+    app.crashGuard.report(new RangeError('index 18 out of range'));
+    await until(() => server.crashReports.reports.length > 0, 'the crash report');
+    expect(server.crashReports.reports.at(-1)).toMatchObject({
+      appId: 'dev-dev-app',
+      deviceId: app.mainState.uuid,
+      buildNumber: '10305801',
+      message: 'RangeError: index 18 out of range',
+      detail: expect.stringContaining('at '),
+    });
+    expect(await readdir(join(folder, 'data', 'crash-reports'))).toEqual([]);
+  });
 
   it('stops every part, newest first: the playing items, the plan state, then the device state', async () => {
     sink.clear();
