@@ -103,15 +103,11 @@ describe('the player without a screen page, against the operator server', () => 
 
   it('sends a crash report with the box identity to the crash-report address', async () => {
     app.crashGuard.report(new RangeError('index 18 out of range'));
-    await until(() => server.crashReports.reports.length > 0, 'the crash report');
-    expect(server.crashReports.reports.at(-1)).toMatchObject({
-      appId: 'dev-dev-app',
-      deviceId: app.mainState.uuid,
-      buildNumber: '10305801',
-      message: 'RangeError: index 18 out of range',
-      detail: expect.stringContaining('at '),
-    });
-    expect(await readdir(join(folder, 'data', 'crash-reports'))).toEqual([]);
+    const sent = () => server.crashReports.reports.find((report) => report.message === 'RangeError: index 18 out of range');
+    await until(() => sent() !== undefined, 'the crash report');
+    expect(sent()).toMatchObject({ appId: 'dev-dev-app', deviceId: app.mainState.uuid, buildNumber: '10305801', detail: expect.stringContaining('    at ') });
+    // Taken off the queue once the receiver has answered.
+    await until(async () => (await readdir(join(folder, 'data', 'crash-reports'))).length === 0, 'the empty queue');
   });
 
   it('stops every part, newest first: the playing items, the plan state, then the device state', async () => {
