@@ -10,6 +10,7 @@ import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http
 import { MediaLibrary, readShaping } from './media_route.js';
 import { OperatorStore, type DeviceRecord } from './operator_store.js';
 import { TokenChecker, TokenRejected } from './token_check.js';
+import { UpdateServer, type UpdateServerOptions } from './updates.js';
 
 export interface OperatorServerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -25,6 +26,8 @@ export interface OperatorServerOptions {
   maxBodyBytes?: number;
   /** Most callbacks, log events and tokens kept each (default 1000). */
   maxEntries?: number;
+  /** The update side (HTTPS, its own port); none without it. */
+  updates?: UpdateServerOptions;
 }
 
 export interface BoundAddress {
@@ -73,6 +76,7 @@ export class OperatorServer {
   readonly store: OperatorStore;
   readonly media: MediaLibrary | null;
   readonly crashReports: CrashReportReceiver;
+  readonly updates: UpdateServer | null;
   private readonly _tokens: TokenChecker;
   private readonly _server: Server;
   private readonly _maxBodyBytes: number;
@@ -96,10 +100,14 @@ export class OperatorServer {
       clock,
     });
     this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
+    this.updates = _options.updates ? new UpdateServer(_options.updates) : null;
     this._server = createServer((request, response) => void this._handle(request, response));
   }
 
-  static fromSettings(settings: Settings, extra: { mediaDir?: string | null; clock?: Clock } = {}): OperatorServer {
+  static fromSettings(
+    settings: Settings,
+    extra: { mediaDir?: string | null; clock?: Clock; updates?: UpdateServerOptions | null } = {},
+  ): OperatorServer {
     return new OperatorServer({
       host: settings.operator.host,
       port: settings.operator.port,
@@ -107,6 +115,7 @@ export class OperatorServer {
       dataDir: settings.operator.dataDir,
       mediaDir: extra.mediaDir ?? null,
       ...(extra.clock ? { clock: extra.clock } : {}),
+      ...(extra.updates ? { updates: extra.updates } : {}),
     });
   }
 
@@ -131,6 +140,8 @@ export class OperatorServer {
     this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}` };
     this._hostCheck = new HostCheck(host, bound.address);
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
+    // The plans and calls are served without the update side when its port is taken.
+    await this.updates?.start().catch((error: unknown) => Logger.error(`UpdateServer | start | no update side: ${Logger.errorText(error)}`));
     if (!isLoopback(bound.address)) {
       Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
     }
@@ -144,6 +155,7 @@ export class OperatorServer {
       this._server.closeAllConnections();
       await closed;
     }
+    await this.updates?.stop();
     await this.store.flush();
     await this.crashReports.flush();
     if (this._address !== null) Logger.info('OperatorServer | stop | stopped');
@@ -305,6 +317,7 @@ export class OperatorServer {
   private _adminRoute(rest: string[]): Route | null {
     const [first, uuid, part, ...extra] = rest;
     if (extra.length > 0) return null;
+    if (first === 'updates') return this.updates?.adminRoute(rest.slice(1), this._maxBodyBytes) ?? null;
     if (rest.length === 1) {
       switch (first) {
         case 'devices':

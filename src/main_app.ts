@@ -1,6 +1,6 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Logger } from './shell/logger.js';
+import { Logger, OrderedStreamWriter } from './shell/logger.js';
 import { systemClock, type Clock } from './shell/clock.js';
 import { BuildType } from './shell/build_type.js';
 import { ConfigurationService } from './shell/configuration_service.js';
@@ -16,8 +16,11 @@ import type {
   CrashReportPort,
   MediaInfoPort,
   NetworkPort,
+  PackageInstallerPort,
+  ProcessPort,
   ScreenBrowserPort,
   TranscoderPort,
+  UpgradeChannelPort,
   VideoPlayerFactory,
 } from './platform/ports.js';
 import { NativeHttp } from './http/native_http.js';
@@ -30,7 +33,8 @@ import { PlanState } from './plan/plan_state.js';
 import { AppRoot } from './app/app_root.js';
 import { Lifecycle } from './app/lifecycle.js';
 import { AbsentChannel, absentPublishPoll } from './channels/absent_channel.js';
-import { AbsentUpdateState } from './update/absent_update_state.js';
+import { ApkUpdateState } from './update/apk_update_state.js';
+import { ConfirmedInstall } from './update/confirmed_install.js';
 import { MainPage } from './screen/main_page.js';
 import { ScreenComposer, type SnapshotSink } from './screen/screen_composer.js';
 import { absentDialogs } from './screen/absent_dialogs.js';
@@ -52,6 +56,8 @@ import { AppException } from './http/app_exception.js';
 import { TrustHttpOverrides } from './platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from './platform/node/undici_native_http.js';
 import { UndiciTransport } from './platform/node/undici_transport.js';
+import { HttpUpgradeChannel } from './platform/node/http_upgrade_channel.js';
+import { LinuxPackageInstaller, STARTED_MARKER_VARIABLE, StartedReport } from './platform/node/linux_package_installer.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from './platform/node/ffmpeg_tools.js';
 import { writeFileAtomic } from './files/atomic_file.js';
 import type { Dispatcher } from 'undici';
@@ -70,9 +76,22 @@ export interface PlatformOverrides {
   screenMode?: ScreenMode;
   /** Video players for `screenMode` "none" (a `VirtualScreen` by default). */
   virtualScreen?: VirtualScreen;
+  installer?: PackageInstallerPort;
+  /** The file the launcher asked this run to write once it has drawn its first picture; null when none did. */
+  startedMarker?: string | null;
+  /** Ends the process after a switch to a new version. */
+  process?: ProcessPort;
 }
 
 const CRASH_REPORT_TIMEOUTS = { connectTimeout: 5000, sendTimeout: 5000, receiveTimeout: 5000 };
+
+/** Ends the process once every queued log line is out. */
+const nodeProcess: ProcessPort = {
+  exit(code) {
+    const sink = Logger.sink;
+    void (sink instanceof OrderedStreamWriter ? sink.flush() : Promise.resolve()).finally(() => process.exit(code));
+  },
+};
 
 /**
  * The composition root: makes the one instance of every service and state object from the
@@ -100,7 +119,12 @@ export class MainApp {
   readonly mainState: MainState;
   readonly mqttState = new AbsentChannel('MqttState');
   readonly webSocketState = new AbsentChannel('WebSocketState');
-  readonly updates = new AbsentUpdateState();
+  readonly upgrades: UpgradeChannelPort;
+  readonly updates: ApkUpdateState;
+  readonly installer: PackageInstallerPort;
+  /** What the update dialog runs once the operator has answered "是". */
+  readonly confirmedInstall: ConfirmedInstall;
+  readonly startedReport: StartedReport;
   readonly dialogs = absentDialogs();
   readonly mediaCache: MediaCache;
   readonly mediaInfo: MediaInfoPort;
@@ -118,6 +142,7 @@ export class MainApp {
   private readonly _crashReporter: LogCrashReporter | null;
   private readonly _uuidFilePath: string;
   private readonly _delay?: (ms: number) => Promise<void>;
+  private readonly _process: ProcessPort;
 
   constructor(
     readonly settings: Settings,
@@ -177,6 +202,34 @@ export class MainApp {
     this._lifecycle.add('MainState', () => this.mainState.dispose());
     this._lifecycle.add('MqttState', () => this.mqttState.dispose());
     this._lifecycle.add('WebSocketState', () => this.webSocketState.dispose());
+    this.upgrades = new HttpUpgradeChannel(new UndiciTransport(this.httpClient), settings.bugly.upgradeInfoUrl || null);
+    this.updates = new ApkUpdateState({
+      requester: this.nativeHttp,
+      downloads: this.httpService,
+      configuration: this.configuration,
+      crashReports: this.crashReports,
+      upgrades: this.upgrades,
+      permissionService: this.permissionService,
+      directoryService: this.directoryService,
+      packageInfo: () => this.mainState.packageInfo,
+    });
+    this._lifecycle.add('ApkUpdateState', () => this.updates.dispose());
+    const startedMarker = overrides.startedMarker !== undefined ? overrides.startedMarker : (process.env[STARTED_MARKER_VARIABLE] ?? null);
+    this.startedReport = new StartedReport(startedMarker);
+    this._process = overrides.process ?? nodeProcess;
+    this.installer =
+      overrides.installer ??
+      new LinuxPackageInstaller({
+        publicKey: settings.update.publicKey,
+        installRoot: settings.update.installRoot,
+        supervised: startedMarker !== null,
+        restart: () => void this._restartIntoNewVersion(),
+      });
+    this.confirmedInstall = new ConfirmedInstall({
+      permissionService: this.permissionService,
+      installer: this.installer,
+      packageInfo: () => this.mainState.packageInfo,
+    });
 
     let mediaInfo: MediaInfoPort;
     let transcoder: TranscoderPort;
@@ -256,7 +309,7 @@ export class MainApp {
       clock: this.clock,
       reportFailure: (error) => this.crashGuard.report(error),
     });
-    const sink: SnapshotSink = this.link ?? this.virtualScreen!;
+    const sink: SnapshotSink = this.link ?? this._headlessSink(this.virtualScreen!);
     this.composer = new ScreenComposer({
       themeState: this.themeState,
       mainState: this.mainState,
@@ -331,6 +384,9 @@ export class MainApp {
       onContentTap: () => void this.crashGuard.guard(() => this.mainPage.onContentTap()),
     });
     this._lifecycle.add('page events', () => pageEvents.cancel());
+    // The page reports its first layout once it has drawn a snapshot: this version works.
+    const firstLayout = link.on('firstLayout', () => void this._reportStarted());
+    this._lifecycle.add('first layout report', () => firstLayout.cancel());
     Logger.info(`MainApp | screen | page address: ${link.pageAddress}`);
     if (this.screenMode === 'kiosk') {
       const kiosk: ScreenBrowserPort = new KioskLauncher({
@@ -370,6 +426,30 @@ export class MainApp {
       clock: this.clock,
       secrets: secretValues(settings),
     });
+  }
+
+  /** Without a page the first snapshot published is the first picture. */
+  private _headlessSink(screen: VirtualScreen): SnapshotSink {
+    return {
+      publish: (snapshot) => {
+        screen.publish(snapshot);
+        void this._reportStarted();
+      },
+    };
+  }
+
+  private _reportStarted(): Promise<void> {
+    return this.startedReport.firstPictureDrawn(this.mainState.packageInfo?.version ?? '');
+  }
+
+  /** The installer has switched to a new version: the launcher starts it once this process has ended. */
+  private async _restartIntoNewVersion(): Promise<void> {
+    Logger.info('MainApp | update | 已切换到新版本，重启');
+    try {
+      await this.stop();
+    } finally {
+      this._process.exit(0);
+    }
   }
 
   /** Stops every running part, last started first, so the process can end on its own. */
