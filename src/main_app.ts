@@ -125,6 +125,7 @@ export class MainApp {
   /** What the update dialog runs once the operator has answered "是". */
   readonly confirmedInstall: ConfirmedInstall;
   readonly startedReport: StartedReport;
+  /** The update dialog, once it is built, runs `confirmedInstall.install(path)` on "是". */
   readonly dialogs = absentDialogs();
   readonly mediaCache: MediaCache;
   readonly mediaInfo: MediaInfoPort;
