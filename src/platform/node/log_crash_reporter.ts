@@ -119,7 +119,13 @@ export class LogCrashReporter implements CrashReportPort {
 
   onPatchApplied(listener: () => void): Subscription {
     this._patchListeners.push(listener);
-    return { cancel: () => this._patchListeners.splice(this._patchListeners.indexOf(listener), 1) };
+    return {
+      // A second cancel must not remove whichever listener happens to be last.
+      cancel: () => {
+        const index = this._patchListeners.indexOf(listener);
+        if (index >= 0) this._patchListeners.splice(index, 1);
+      },
+    };
   }
 
   /** Used by tests and by a host that does apply patches. */

@@ -11,6 +11,7 @@ import { Logger, MemorySink } from '../../../src/shell/logger.js';
 import type { ConnectivityKind, CrashReportInit } from '../../../src/platform/ports.js';
 import { OperatorServer } from '../../../operator/server.js';
 import { httpServer, type LoopbackServer } from '../../http/loopback.js';
+import { until } from '../../support/until.js';
 
 const INIT: CrashReportInit = { androidAppId: 'app-prod', iosAppId: '', upgradeCheckPeriod: 60 };
 const KEYS = { jsonToken: 'JsonTokenKey0123456789', accessToken: 'AccessKey0123456789' };
@@ -69,10 +70,6 @@ async function operator(port = 0): Promise<{ server: OperatorServer; url: string
 
 const queued = async () => (await readdir(join(folder, 'queue')).catch(() => [])).filter((name) => name.endsWith('.json'));
 
-async function until(condition: () => Promise<boolean> | boolean): Promise<void> {
-  for (let tries = 0; tries < 500 && !(await condition()); tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(await condition()).toBe(true);
-}
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'crash-reports-'));
@@ -91,6 +88,17 @@ afterEach(async () => {
 });
 
 describe('LogCrashReporter', () => {
+  it('cancelling a patch listener twice leaves the other listeners subscribed', () => {
+    const box = reporter('');
+    const heard: string[] = [];
+    const first = box.onPatchApplied(() => heard.push('first'));
+    box.onPatchApplied(() => heard.push('second'));
+    first.cancel();
+    first.cancel();
+    box.firePatchApplied();
+    expect(heard).toEqual(['second']);
+  });
+
   it('without an endpoint keeps reports in the log and says so', async () => {
     const local = reporter('');
     expect((await local.init(INIT)).message).toMatch(/crash reports stay in the local log/);
@@ -113,12 +121,12 @@ describe('LogCrashReporter', () => {
     for (const index of [1, 2, 3, 4, 5]) box.report(`Error: failure ${index}`, `Error: failure ${index} with MqttPassword123\n    at f (a.js:${index}:1)`);
     const kept = async () =>
       Promise.all((await queued()).sort().map(async (name) => JSON.parse(await readFile(join(folder, 'queue', name), 'utf8')).message as string));
-    await until(async () => (await kept()).join() === 'Error: failure 3,Error: failure 4,Error: failure 5');
-    await until(() => sink.lines.some((line) => line.includes('stay queued')));
+    await until(async () => (await kept()).join() === 'Error: failure 3,Error: failure 4,Error: failure 5', 'the crash-report queue');
+    await until(() => sink.lines.some((line) => line.includes('stay queued')), 'the crash-report queue');
 
     const back = await operator(port);
     network.change('ethernet');
-    await until(async () => (await queued()).length === 0);
+    await until(async () => (await queued()).length === 0, 'the crash-report queue');
     const listed = (await (await fetch(`${back.url}/admin/crash-reports`)).json()).crashReports;
     expect(listed.map((report: { message: string }) => report.message)).toEqual(['Error: failure 5', 'Error: failure 4', 'Error: failure 3']);
     expect(listed[0]).toMatchObject({ appId: 'app-prod', deviceId: 'box-1', version: '1.2.3', buildNumber: '10305801' });
@@ -131,10 +139,10 @@ describe('LogCrashReporter', () => {
     const before = reporter(endpoint);
     // Not started: a report made before the start-up reached the crash-report service waits.
     before.report('Error: at start-up', '');
-    await until(async () => (await queued()).length === 1);
+    await until(async () => (await queued()).length === 1, 'the crash-report queue');
     await before.stop();
     await reporter(endpoint).init(INIT);
-    await until(async () => (await queued()).length === 0);
+    await until(async () => (await queued()).length === 0, 'the crash-report queue');
     expect((await (await fetch(`${url}/admin/crash-reports`)).json()).crashReports).toHaveLength(1);
   });
 
@@ -151,7 +159,7 @@ describe('LogCrashReporter', () => {
     const box = reporter(endpoint.url);
     await box.init(INIT);
     box.report('Error: once', '');
-    await until(() => sink.lines.some((line) => line.includes(`CrashReport | send |`) && line.includes(String(status))));
+    await until(() => sink.lines.some((line) => line.includes(`CrashReport | send |`) && line.includes(String(status))), 'the crash-report queue');
     expect(await queued()).toHaveLength(left);
   });
 });
