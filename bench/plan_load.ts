@@ -75,6 +75,7 @@ async function startPlayer(folder: string): Promise<Player> {
     // No broker here: port 0 refuses at once, and no broker another program runs is reached.
     mqtt: { ...dev.mqtt, port: 0 },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+    bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
   };
   await mkdir(settings.storage.externalRoot, { recursive: true });
   const app = new MainApp(settings, { network: new FakeNetwork('ethernet'), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }) });

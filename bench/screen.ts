@@ -145,6 +145,7 @@ class Rig {
       mqtt: { ...dev.mqtt, port: 0 },
       storage: { externalRoot: join(this.folder, 'sdcard'), dataDir: join(this.folder, 'data'), cacheDir: join(this.folder, 'cache') },
       screen: { browserPath: null, linkPort: 0 },
+      bugly: { ...dev.bugly, reportUrl: `${this.base}/api/crash/reports` },
     };
     await mkdir(settings.storage.externalRoot, { recursive: true });
     this.app = new MainApp(settings, { network: new FakeNetwork('ethernet'), screenMode: 'link' });

@@ -147,12 +147,13 @@ for (const signal of ['SIGTERM', 'SIGINT']) {
   });
 }
 
-/** Starts the version `release` and settles on its exit, or on its first picture when `marker` is given. */
-function start(release, marker, healthMs) {
+/**
+ * Starts the version `release`. Every run is told where to report its first picture (that is also
+ * how a player knows the launcher watches it); on trial the verdict waits for that report.
+ */
+function start(release, marker, onTrial, healthMs) {
   const entry = join(root, 'releases', release, 'bin', 'lumaboard.js');
-  const env = { ...process.env };
-  if (marker === null) delete env[MARKER_VARIABLE];
-  else env[MARKER_VARIABLE] = marker;
+  const env = { ...process.env, [MARKER_VARIABLE]: marker };
   const started = spawn(process.execPath, [entry, ...options.player], { stdio: 'inherit', detached: true, env });
   child = started;
   const exited = new Promise((resolve) => {
@@ -162,7 +163,7 @@ function start(release, marker, healthMs) {
   exited.then(() => {
     if (child === started) child = null;
   });
-  if (marker === null) return { process: started, exited, verdict: exited.then((exit) => ({ kind: 'exit', exit })) };
+  if (!onTrial) return { process: started, exited, verdict: exited.then((exit) => ({ kind: 'exit', exit })) };
   const verdict = new Promise((resolve) => {
     const deadline = Date.now() + healthMs;
     const poll = setInterval(() => {
@@ -212,15 +213,13 @@ async function main() {
       rollBack(trial, 'it was started before and never reported its first picture');
       continue;
     }
-    let marker = null;
+    const marker = join(root, `.started-${process.pid}-${randomBytes(6).toString('hex')}`);
     if (trial !== null) {
       writeState({ trial: { ...trial, startedAt: new Date().toISOString() } });
-      marker = join(root, `.started-${process.pid}-${randomBytes(6).toString('hex')}`);
       log('I', `新版本试运行: ${release}, 等待首帧 ${options.healthSeconds} s`);
     }
-    const running = start(release, marker, healthMs);
+    const running = start(release, marker, trial !== null, healthMs);
     const verdict = await running.verdict;
-    if (marker !== null) rmSync(marker, { force: true });
 
     if (trial !== null && verdict.kind === 'started') {
       writeState({ kept: { version: release, previous: trial.previous, at: new Date().toISOString() } });
@@ -231,11 +230,13 @@ async function main() {
     } else if (trial !== null) {
       const reason = verdict.kind === 'timeout' ? `no first picture within ${options.healthSeconds} s` : describeExit(verdict.exit);
       if (verdict.kind === 'timeout') await stopChild(running);
+      rmSync(marker, { force: true });
       rollBack(trial, reason);
       continue;
     }
 
     const exit = await running.exited;
+    rmSync(marker, { force: true });
     if (stopSignal !== null) process.exit(0);
     const next = readState();
     if (next.trial && !next.trial.startedAt && next.trial.version === currentRelease()) {

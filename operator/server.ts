@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Logger } from '../src/shell/logger.js';
 import { systemClock, type Clock } from '../src/shell/clock.js';
 import type { Settings } from '../src/shell/settings.js';
+import { CrashReportReceiver } from './crash_reports.js';
 import { HostCheck } from './host_check.js';
 import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
 import { MediaLibrary, readShaping } from './media_route.js';
@@ -48,6 +49,7 @@ export interface BoundAddress {
 }
 
 export const STATE_FILE_NAME = 'operator-state.json';
+export const CRASH_REPORTS_FILE_NAME = 'crash-reports.json';
 const MAX_UUID_LENGTH = 512;
 const MAX_CALL_ID_LENGTH = 256;
 
@@ -87,6 +89,7 @@ export class OperatorServer {
   readonly broker: OperatorBroker | null;
   readonly chat: ChatEndpoint | null;
   readonly console: OperatorConsole;
+  readonly crashReports: CrashReportReceiver;
   readonly updates: UpdateServer | null;
   private readonly _tokens: TokenChecker;
   private readonly _server: Server;
@@ -102,6 +105,12 @@ export class OperatorServer {
     this.store = new OperatorStore({
       file: dataDir === null ? null : join(dataDir, STATE_FILE_NAME),
       maxEntries: _options.maxEntries ?? 1000,
+      clock,
+    });
+    this.crashReports = new CrashReportReceiver({
+      file: dataDir === null ? null : join(dataDir, CRASH_REPORTS_FILE_NAME),
+      maxEntries: _options.maxEntries ?? 1000,
+      maxBodyBytes: this._maxBodyBytes,
       clock,
     });
     this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
@@ -151,6 +160,7 @@ export class OperatorServer {
   /** Loads the saved state, then listens; resolves with the address actually bound. */
   async start(): Promise<BoundAddress> {
     await this.store.load();
+    await this.crashReports.load();
     const host = this._options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
@@ -192,6 +202,7 @@ export class OperatorServer {
     }
     await this.updates?.stop();
     await this.store.flush();
+    await this.crashReports.flush();
     if (this._address !== null) Logger.info('OperatorServer | stop | stopped');
     this._address = null;
   }
@@ -254,6 +265,8 @@ export class OperatorServer {
         await this.media.serve(request, response, segments[1]!, readShaping(url.searchParams));
       });
     }
+    const crashReports = this.crashReports.route(path);
+    if (crashReports !== null) return crashReports;
     if (segments[0] === 'admin') return this._adminRoute(segments.slice(1));
     if (segments[0] === 'console') return this.console.route(segments);
     return null;

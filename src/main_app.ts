@@ -10,7 +10,7 @@ import { PlatformService } from './shell/platform_service.js';
 import { PermissionService } from './shell/permission_service.js';
 import { ThemeState } from './shell/theme_state.js';
 import { ScreenSize } from './shell/screen_size.js';
-import type { Settings } from './shell/settings.js';
+import { secretValues, type Settings } from './shell/settings.js';
 import { CrashGuard, StartupSequence } from './startup.js';
 import type {
   CrashReportPort,
@@ -54,6 +54,7 @@ import { LinuxNetwork } from './platform/node/linux_network.js';
 import { LinuxDevice } from './platform/node/linux_device.js';
 import { LinuxFileStore } from './platform/node/linux_file_store.js';
 import { LogCrashReporter } from './platform/node/log_crash_reporter.js';
+import { AppException } from './http/app_exception.js';
 import { TrustHttpOverrides } from './platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from './platform/node/undici_native_http.js';
 import { UndiciTransport } from './platform/node/undici_transport.js';
@@ -83,6 +84,8 @@ export interface PlatformOverrides {
   /** Ends the process after a switch to a new version. */
   process?: ProcessPort;
 }
+
+const CRASH_REPORT_TIMEOUTS = { connectTimeout: 5000, sendTimeout: 5000, receiveTimeout: 5000 };
 
 /** Ends the process once every queued log line is out. */
 const nodeProcess: ProcessPort = {
@@ -125,6 +128,7 @@ export class MainApp {
   /** What the update dialog runs once the operator has answered "是". */
   readonly confirmedInstall: ConfirmedInstall;
   readonly startedReport: StartedReport;
+  /** The update dialog, once it is built, runs `confirmedInstall.install(path)` on "是". */
   readonly dialogs = absentDialogs();
   readonly mediaCache: MediaCache;
   readonly mediaInfo: MediaInfoPort;
@@ -139,6 +143,7 @@ export class MainApp {
   readonly composer: ScreenComposer;
   /** Every running part, in the order it started; `stop` ends them in reverse. */
   private readonly _lifecycle = new Lifecycle();
+  private readonly _crashReporter: LogCrashReporter | null;
   private readonly _uuidFilePath: string;
   private readonly _delay?: (ms: number) => Promise<void>;
   private readonly _process: ProcessPort;
@@ -152,7 +157,8 @@ export class MainApp {
     this.clock = overrides.clock ?? systemClock;
     this.buildType = new BuildType(settings.buildType.env, settings.buildType.buildNumber);
     this.configuration = new ConfigurationService(this.buildType, settings);
-    this.crashReports = overrides.crashReports ?? new LogCrashReporter();
+    this._crashReporter = overrides.crashReports === undefined ? this._makeCrashReporter(settings) : null;
+    this.crashReports = overrides.crashReports ?? this._crashReporter!;
     this.crashGuard = new CrashGuard(this.crashReports);
     this.network = overrides.network ?? new LinuxNetwork({ wifiSettingsCommand: settings.commands.wifiSettings });
     this.directoryService = new DirectoryService(
@@ -354,6 +360,8 @@ export class MainApp {
   async start(): Promise<void> {
     this.crashGuard.install();
     this._lifecycle.add('CrashGuard', () => this.crashGuard.uninstall());
+    const reporter = this._crashReporter;
+    if (reporter !== null) this._lifecycle.add('LogCrashReporter', () => reporter.stop());
     await this.crashGuard.guard(() =>
       new StartupSequence({
         network: this.network,
@@ -417,6 +425,35 @@ export class MainApp {
       kiosk.start();
       this._lifecycle.add('KioskLauncher', () => kiosk.stop());
     }
+  }
+
+  /**
+   * Reports go to the log and, with "bugly.reportUrl" set, through the shared client to that
+   * address; they may come before the rest of the root is made, so every part is read when used.
+   */
+  private _makeCrashReporter(settings: Settings): LogCrashReporter {
+    return new LogCrashReporter({
+      endpoint: settings.bugly.reportUrl,
+      queueDir: join(settings.storage.dataDir, 'crash-reports'),
+      send: async (url, record, signal) => {
+        try {
+          return (await this.httpService.post(url, record, { ...CRASH_REPORT_TIMEOUTS, responseType: 'text', signal })).statusCode;
+        } catch (error) {
+          // An answer with an error status is an answer; only no answer at all is a failure.
+          if (error instanceof AppException && error.code > 0) return error.code;
+          throw error;
+        }
+      },
+      network: { onConnectivityChanged: (listener) => this.network.onConnectivityChanged(listener) },
+      context: () => ({
+        deviceId: this.mainState?.uuid ?? null,
+        packageName: this.mainState?.packageInfo?.packageName ?? null,
+        version: this.mainState?.packageInfo?.version ?? null,
+        buildNumber: settings.buildType.buildNumber,
+      }),
+      clock: this.clock,
+      secrets: secretValues(settings),
+    });
   }
 
   /** Without a page the first snapshot published is the first picture. */

@@ -162,6 +162,7 @@ describe.skipIf(browserPath === null)('the player with its screen page in Chromi
       mqtt: { ...dev.mqtt, port: 0 },
       storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
       screen: { ...dev.screen, linkPort: 0 },
+      bugly: { ...dev.bugly, reportUrl: `${operatorBase}/api/crash/reports` },
     };
     await mkdir(settings.storage.externalRoot, { recursive: true });
     network = new FakeNetwork();

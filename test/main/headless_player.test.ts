@@ -41,6 +41,7 @@ beforeAll(async () => {
     // No broker here: port 0 refuses at once, and no broker another program runs is reached.
     mqtt: { ...dev.mqtt, port: 0 },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+    bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
   };
   await import('node:fs/promises').then((fs) => fs.mkdir(settings.storage.externalRoot, { recursive: true }));
   screen = new VirtualScreen({ defaultDurationSeconds: 1 });
@@ -101,6 +102,15 @@ describe('the player without a screen page, against the operator server', () => 
     expect(app.planState.defaultPlan).toBeNull();
     expect(server.store.callbacks(uuid).filter((callback) => callback.call_id === 'push-1')).toHaveLength(1);
   }, 30_000);
+
+  it('sends a crash report with the box identity to the crash-report address', async () => {
+    app.crashGuard.report(new RangeError('index 18 out of range'));
+    const sent = () => server.crashReports.reports.find((report) => report.message === 'RangeError: index 18 out of range');
+    await until(() => sent() !== undefined, 'the crash report');
+    expect(sent()).toMatchObject({ appId: 'dev-dev-app', deviceId: app.mainState.uuid, buildNumber: '10305801', detail: expect.stringContaining('    at ') });
+    // Taken off the queue once the receiver has answered.
+    await until(async () => (await readdir(join(folder, 'data', 'crash-reports'))).length === 0, 'the empty queue');
+  });
 
   it('stops every part, newest first: the playing items, the plan state, then the device state', async () => {
     sink.clear();

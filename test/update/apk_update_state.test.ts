@@ -235,6 +235,20 @@ describe('the crash-report service as the third source', () => {
     expect(linesWith(world.sink, 'ApkUpdateState | _performBuglyApkUpdate | APK下载成功')).toHaveLength(1);
   });
 
+  it.each([
+    ['a version code given as text', { versionCode: '10001' }, 'CrashReport | checkUpgrade | 升级信息读取失败'],
+    ['no id', { id: null }, 'ApkUpdateState | _buglyCheckUpdate | info is null'],
+  ])('offers nothing for upgrade information with %s', async (_case, changes, line) => {
+    updates().publish('upgrade-info', upgradeInfo(changes));
+    const { state } = await playerOf(world, 'bugly-unusable');
+    await state.checkUpdate();
+    await expect.poll(() => linesWith(world.sink, 'ApkUpdateState | _performBuglyApkUpdate | getUpgradeInfo').length).toBe(1);
+
+    expect(await state.checkUpdate()).toBeNull();
+    expect(linesWith(world.sink, line).length).toBeGreaterThan(0);
+    expect(packageDownloads()).toBe(0);
+  });
+
   it('never lets an offered version name lead out of the storage folder', async () => {
     updates().publish('upgrade-info', upgradeInfo({ versionName: '2/../../../escaped' }));
     const { state, externalRoot, crashReports } = await playerOf(world, 'bugly-path');

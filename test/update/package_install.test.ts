@@ -12,11 +12,11 @@ import { playerTree } from './update_fixture.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../bin/lumaboard-launcher.js', import.meta.url));
 
-/** Players of the fixture packages; each notes its start in <root>/starts.log. */
+/** Players of the fixture packages; each notes its start in <root>/starts.log, and whether the launcher watches it. */
 const BEHAVIOURS = {
   /** Reports its first picture at once and runs until asked to end (exit-now) or stopped. */
   good: `
-appendFileSync(join(root, 'starts.log'), version + '\\n');
+appendFileSync(join(root, 'starts.log'), version + (marker === null ? ' unwatched' : '') + '\\n');
 if (marker !== null) writeFileSync(marker, version);
 process.on('SIGTERM', () => process.exit(0));
 setInterval(() => {
@@ -24,11 +24,11 @@ setInterval(() => {
 }, 50);`,
   /** Fails at once, before any picture. */
   crashing: `
-appendFileSync(join(root, 'starts.log'), version + '\\n');
+appendFileSync(join(root, 'starts.log'), version + (marker === null ? ' unwatched' : '') + '\\n');
 process.exit(3);`,
   /** Starts and never draws anything. */
   silent: `
-appendFileSync(join(root, 'starts.log'), version + '\\n');
+appendFileSync(join(root, 'starts.log'), version + (marker === null ? ' unwatched' : '') + '\\n');
 process.on('SIGTERM', () => process.exit(0));
 setInterval(() => undefined, 1000);`,
 } as const;

@@ -1,34 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, readFile, readlink, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Settings } from '../../src/shell/settings.js';
-import { loadSettings } from '../../src/shell/settings.js';
 import { MainApp } from '../../src/main_app.js';
 import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
-import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
+import { FakeNetwork } from '../support/fake_network.js';
+import { testSettings } from '../support/test_settings.js';
+import { until } from '../support/until.js';
 import { linesWith, playerTree, startUpdateWorld, type UpdateWorld } from './update_fixture.js';
-
-class WiredNetwork implements NetworkPort {
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    return 'ethernet';
-  }
-  onConnectivityChanged() {
-    return { cancel: () => undefined };
-  }
-  async isWifiEnabled(): Promise<boolean> {
-    return false;
-  }
-  async toggleWifi(): Promise<void> {}
-  async openWifiSettings(): Promise<void> {}
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 let world: UpdateWorld;
 let app: MainApp;
@@ -44,19 +22,17 @@ beforeAll(async () => {
   await symlink(join('releases', '1.0.0'), join(installRoot, 'current'));
   marker = join(installRoot, '.started-test');
 
-  const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
   const operator = world.server.address!.url.replace('http://', '');
   const updates = world.updateUrl.replace('https://', '');
-  const settings: Settings = {
-    ...dev,
-    servers: { ...dev.servers, developmentApi: operator, developmentLog: operator, productionApi: operator, productionLog: operator, update: updates, backupConfig: updates },
+  const settings = testSettings({
+    servers: { developmentApi: operator, developmentLog: operator, productionApi: operator, productionLog: operator, update: updates, backupConfig: updates },
     storage: { externalRoot: join(world.folder, 'sdcard'), dataDir: join(world.folder, 'data'), cacheDir: join(world.folder, 'cache') },
     tls: { extraCaFile: world.certPath },
     update: { publicKey: world.key.publicKey, installRoot },
-  };
+  });
   await mkdir(settings.storage.externalRoot, { recursive: true });
   app = new MainApp(settings, {
-    network: new WiredNetwork(),
+    network: new FakeNetwork('ethernet'),
     screenMode: 'none',
     virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }),
     startedMarker: marker,

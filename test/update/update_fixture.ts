@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import { loadSettings } from '../../src/shell/settings.js';
+import { testSettings } from '../support/test_settings.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { PermissionService } from '../../src/shell/permission_service.js';
@@ -69,8 +69,7 @@ export async function startUpdateWorld(): Promise<UpdateWorld> {
   Logger.level = 1;
   Logger.sink = sink;
   const { certPath, keyPath } = await ensureLoopbackCertificate(join(folder, 'tls'));
-  const { readFile } = await import('node:fs/promises');
-  const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
+  const dev = testSettings();
   const server = new OperatorServer({
     port: 0,
     keys: dev.keys,
@@ -111,11 +110,7 @@ export async function playerOf(world: UpdateWorld, name: string, flavour = 'dev'
   const host = world.updateUrl.replace('https://', '');
   const externalRoot = join(world.folder, name, 'sdcard');
   await mkdir(externalRoot, { recursive: true });
-  const settings = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {
-    LUMABOARD_BUILD_TYPE_ENV: flavour,
-    LUMABOARD_SERVERS_UPDATE: host,
-    LUMABOARD_SERVERS_BACKUP_CONFIG: host,
-  });
+  const settings = testSettings({ buildType: { env: flavour }, servers: { update: host, backupConfig: host } });
   const configuration = new ConfigurationService(new BuildType(settings.buildType.env, settings.buildType.buildNumber), settings);
   const crashReports = new CrashReports();
   const http = new HttpService(new UndiciTransport(world.dispatcher));
