@@ -102,7 +102,8 @@ export class WebSocketState extends ViewState {
       this._send(channel, { rt: CHAT_VERSION, act: 'jrq', rn: ROOM_NAME, gs: uuid, at: this._deps.atPlaceholder });
       Logger.info('WebSocketState | _connect | 发送jrq完成');
       return true;
-    } catch (error) {
+    } catch (caught) {
+      const error = this._withoutToken(caught);
       Logger.error('WebSocketState | _connect | 出错了');
       Logger.printErrorStack(error, stackOf(error));
       this._deps.crashReports.report(Logger.errorText(error), stackOf(error));
@@ -111,6 +112,16 @@ export class WebSocketState extends ViewState {
       this._drop();
       return false;
     }
+  }
+
+  /** A failure whose text may quote the address (an invalid one, say), with the token taken out. */
+  private _withoutToken(error: unknown): unknown {
+    const token = this._wsJsonAccessToken;
+    if (token === '' || !(error instanceof Error) || !`${error.message}${error.stack}`.includes(token)) return error;
+    const clean = new Error(error.message.replaceAll(token, '<token>'));
+    clean.name = error.name;
+    clean.stack = (error.stack ?? '').replaceAll(token, '<token>');
+    return clean;
   }
 
   /** Sends one message; a connection that is not open (yet, or any more) is a failure. */
@@ -127,7 +138,7 @@ export class WebSocketState extends ViewState {
     channel.on('message', (data, isBinary) => this._onData(channel, data, isBinary));
     // Without a listener a failed connection would be thrown; the monitor notices it by the quiet line.
     channel.on('error', (error) => {
-      Logger.error(`WebSocketState | listen | onError | ${Logger.errorText(error).replace(this._wsJsonAccessToken, '<token>')}`);
+      Logger.error(`WebSocketState | listen | onError | ${Logger.errorText(this._withoutToken(error))}`);
     });
     channel.on('close', (code) => {
       if (channel === this._channel) Logger.info(`WebSocketState | listen | onDone | code: ${code}`);

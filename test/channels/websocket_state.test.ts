@@ -68,12 +68,12 @@ afterEach(async () => {
   await chat.close();
 });
 
-function webSocketState() {
+function webSocketState(webSocketUrl?: string) {
   const planState = new RecordingPlanState();
   const crashReports = new RecordingCrashReports();
   const failures: unknown[] = [];
   const state = new WebSocketState({
-    configuration: { webSocketUrl: `ws://127.0.0.1:${chat.port}/chat` },
+    configuration: { webSocketUrl: webSocketUrl ?? `ws://127.0.0.1:${chat.port}/chat` },
     tokens: { makeWsJsonAccessToken: () => TOKEN },
     atPlaceholder: 'at-placeholder-6',
     planState,
@@ -215,6 +215,16 @@ describe('WebSocketState', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await until(() => chat.connections.length === 2, 'the new connection');
     await until(() => chat.connections[0]!.socket.readyState === WebSocket.CLOSED, 'the old connection closed');
+  });
+
+  it('an address that cannot be opened fails without the token in the log or the report', async () => {
+    const t = webSocketState('ws://bad host/chat');
+    expect(await t.state._connect(UUID)).toBe(false);
+    expect(messages(sink)).toContain('WebSocketState | _connect | 出错了');
+    expect(t.crashReports.reports).toHaveLength(1);
+    expect(t.crashReports.reports[0]!.message).toContain('<token>');
+    expect(JSON.stringify(t.crashReports.reports) + sink.lines.join('\n')).not.toContain(TOKEN);
+    expect(t.state.connected).toBe(false);
   });
 
   it('two init calls leave one monitor timer', async () => {
