@@ -16,7 +16,9 @@ import type {
   CrashReportPort,
   MediaInfoPort,
   NetworkPort,
+  ProcessPort,
   ScreenBrowserPort,
+  SystemSettingsPort,
   TranscoderPort,
   VideoPlayerFactory,
 } from './platform/ports.js';
@@ -33,8 +35,10 @@ import { AbsentChannel, absentPublishPoll } from './channels/absent_channel.js';
 import { AbsentUpdateState } from './update/absent_update_state.js';
 import { MainPage } from './screen/main_page.js';
 import { ScreenComposer, type SnapshotSink } from './screen/screen_composer.js';
-import { absentDialogs } from './screen/absent_dialogs.js';
 import { listenToPage } from './screen/page_events.js';
+import { DialogNavigator } from './screen/dialog_navigator.js';
+import { ScreenMenuService } from './screen/screen_menu_service.js';
+import { ScreenKeys } from './screen/screen_keys.js';
 import { ScreenLinkServer } from './screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from './screen_link/link_video_players.js';
 import { VirtualScreen } from './screen_link/virtual_screen.js';
@@ -45,6 +49,8 @@ import { JsonFilePreferences } from './platform/node/json_file_preferences.js';
 import { PackageJsonInfo } from './platform/node/package_json_info.js';
 import { LinuxStoragePermission } from './platform/node/linux_permission.js';
 import { LinuxNetwork } from './platform/node/linux_network.js';
+import { LinuxSystemSettings } from './platform/node/linux_system_settings.js';
+import { NodeProcess } from './platform/node/node_process.js';
 import { LinuxDevice } from './platform/node/linux_device.js';
 import { LinuxFileStore } from './platform/node/linux_file_store.js';
 import { LogCrashReporter } from './platform/node/log_crash_reporter.js';
@@ -69,7 +75,13 @@ export interface PlatformOverrides {
   screenMode?: ScreenMode;
   /** Video players for `screenMode` "none" (a `VirtualScreen` by default). */
   virtualScreen?: VirtualScreen;
+  systemSettings?: SystemSettingsPort;
+  /** How a confirmed exit ends the player (the process itself by default). */
+  process?: ProcessPort;
 }
+
+/** How long a confirmed exit waits for the parts to stop before the process ends anyway. */
+const EXIT_STOP_LIMIT_MS = 5000;
 
 /**
  * The composition root: makes the one instance of every service and state object from the
@@ -98,7 +110,11 @@ export class MainApp {
   readonly mqttState = new AbsentChannel('MqttState');
   readonly webSocketState = new AbsentChannel('WebSocketState');
   readonly updates = new AbsentUpdateState();
-  readonly dialogs = absentDialogs();
+  /** The dialog stack over the main page (the navigator of `MainState.navigatorKey`). */
+  readonly navigator = new DialogNavigator();
+  readonly systemSettings: SystemSettingsPort;
+  readonly screenMenuService: ScreenMenuService;
+  readonly screenKeys: ScreenKeys;
   readonly mediaCache: MediaCache;
   readonly mediaInfo: MediaInfoPort;
   readonly screenMode: ScreenMode;
@@ -114,6 +130,9 @@ export class MainApp {
   private readonly _lifecycle = new Lifecycle();
   private readonly _uuidFilePath: string;
   private readonly _delay?: (ms: number) => Promise<void>;
+  private readonly _process: ProcessPort;
+  private _kiosk: ScreenBrowserPort | null = null;
+  private _exiting = false;
 
   constructor(
     readonly settings: Settings,
@@ -217,7 +236,8 @@ export class MainApp {
       deviceState: this.mainState,
       platform: this.platformService,
       crashReports: this.crashReports,
-      navigator: this.dialogs,
+      // A new plan closes the management QR dialog, wherever it is on the stack.
+      navigator: { closeTopmost: () => void this.screenMenuService.closeQrCodePanelDialog() },
       playback: { players: this.videoPlayers, cache: this.mediaCache },
       clock: this.clock,
     });
@@ -229,13 +249,33 @@ export class MainApp {
       configuration: this.configuration,
       reportFailure: (error) => this.crashGuard.report(error),
     });
+    this.systemSettings = overrides.systemSettings ?? new LinuxSystemSettings(settings.commands.systemSettings);
+    this._process = overrides.process ?? new NodeProcess();
+    const managementSiteHost = new URL(settings.sites.management).host;
+    this.screenMenuService = new ScreenMenuService({
+      navigator: this.navigator,
+      screenSize: this.screenSize,
+      mainState: this.mainState,
+      planState: this.planState,
+      network: this.network,
+      systemSettings: this.systemSettings,
+      tokens: this.accessTokenService,
+      buildType: this.buildType,
+      managementSiteHost,
+      clock: this.clock,
+      closeScreen: () => this._kiosk?.stop() ?? Promise.resolve(),
+      exitProcess: (code) => void this._exit(code),
+      reportFailure: (error) => this.crashGuard.report(error),
+      delay: overrides.delay,
+    });
+    this._lifecycle.add('DialogNavigator', () => this.navigator.dispose());
     const publishPoll = absentPublishPoll();
     this.mainPage = new MainPage({
       mainState: this.mainState,
       planState: this.planState,
       mqtt: this.mqttState,
       updates: this.updates,
-      dialogs: this.dialogs,
+      dialogs: this.screenMenuService,
       network: this.network,
       saveUuid: () =>
         saveUuid(
@@ -251,21 +291,22 @@ export class MainApp {
       clock: this.clock,
       reportFailure: (error) => this.crashGuard.report(error),
     });
+    this.screenKeys = new ScreenKeys({ navigator: this.navigator, mainPage: this.mainPage, reportFailure: (error) => this.crashGuard.report(error) });
     const sink: SnapshotSink = this.link ?? this.virtualScreen!;
     this.composer = new ScreenComposer({
       themeState: this.themeState,
       mainState: this.mainState,
       planState: this.planState,
-      others: [this.mqttState, this.webSocketState],
+      others: [this.mqttState, this.webSocketState, this.navigator],
       screenSize: this.screenSize,
       buildType: this.buildType,
       configuration: this.configuration,
       helpSiteHost: settings.sites.help,
-      managementSiteHost: new URL(settings.sites.management).host,
+      managementSiteHost,
       tokens: this.accessTokenService,
       sink,
-      dialogs: () => [],
-      focus: () => this.mainPage.focused,
+      dialogs: () => this.navigator.views({ miniSize: this.screenSize.miniSize, width: this.screenSize.width, height: this.screenSize.height }),
+      focus: () => this.mainPage.focused && this.navigator.isEmpty,
     });
     this._delay = overrides.delay;
   }
@@ -319,9 +360,11 @@ export class MainApp {
       screenSize: this.screenSize,
       configuration: this.configuration,
       networkConnected: () => this.mainState.networkConnected,
+      dialogOpen: () => !this.navigator.isEmpty,
       invalidate: () => this.composer.invalidate(),
-      onKeyAction: (action) => void this.crashGuard.guard(() => this.mainPage.onKeyAction(action)),
+      onKey: (event) => this.screenKeys.onKey(event),
       onContentTap: () => void this.crashGuard.guard(() => this.mainPage.onContentTap()),
+      onDialogTap: (target) => this.navigator.tap(target),
     });
     this._lifecycle.add('page events', () => pageEvents.cancel());
     Logger.info(`MainApp | screen | page address: ${link.pageAddress}`);
@@ -332,8 +375,24 @@ export class MainApp {
         userDataDir: join(this.settings.storage.dataDir, 'kiosk-profile'),
       });
       kiosk.start();
+      this._kiosk = kiosk;
       this._lifecycle.add('KioskLauncher', () => kiosk.stop());
     }
+  }
+
+  /**
+   * The end of a confirmed exit (the screen is closed by then): every part stops, for at most a
+   * few seconds, and the process ends with the code.
+   */
+  private async _exit(code: number): Promise<void> {
+    if (this._exiting) return;
+    this._exiting = true;
+    Logger.info(`MainApp | exit | code: ${code}`);
+    let limit: NodeJS.Timeout | undefined;
+    const stopped = this.stop().catch((error: unknown) => Logger.printErrorStack(error, error instanceof Error ? error.stack : undefined));
+    await Promise.race([stopped, new Promise<void>((resolve) => (limit = setTimeout(resolve, EXIT_STOP_LIMIT_MS)))]);
+    clearTimeout(limit);
+    this._process.exit(code);
   }
 
   /** Stops every running part, last started first, so the process can end on its own. */
