@@ -1,6 +1,6 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Logger } from './shell/logger.js';
+import { Logger, OrderedStreamWriter } from './shell/logger.js';
 import { systemClock, type Clock } from './shell/clock.js';
 import { BuildType } from './shell/build_type.js';
 import { ConfigurationService } from './shell/configuration_service.js';
@@ -10,16 +10,18 @@ import { PlatformService } from './shell/platform_service.js';
 import { PermissionService } from './shell/permission_service.js';
 import { ThemeState } from './shell/theme_state.js';
 import { ScreenSize } from './shell/screen_size.js';
-import type { Settings } from './shell/settings.js';
+import { secretValues, type Settings } from './shell/settings.js';
 import { CrashGuard, StartupSequence } from './startup.js';
 import type {
   CrashReportPort,
   MediaInfoPort,
   NetworkPort,
+  PackageInstallerPort,
   ProcessPort,
   ScreenBrowserPort,
   SystemSettingsPort,
   TranscoderPort,
+  UpgradeChannelPort,
   VideoPlayerFactory,
 } from './platform/ports.js';
 import { NativeHttp } from './http/native_http.js';
@@ -32,7 +34,8 @@ import { PlanState } from './plan/plan_state.js';
 import { AppRoot } from './app/app_root.js';
 import { Lifecycle } from './app/lifecycle.js';
 import { AbsentChannel, absentPublishPoll } from './channels/absent_channel.js';
-import { AbsentUpdateState } from './update/absent_update_state.js';
+import { ApkUpdateState } from './update/apk_update_state.js';
+import { ConfirmedInstall } from './update/confirmed_install.js';
 import { MainPage } from './screen/main_page.js';
 import { ScreenComposer, type SnapshotSink } from './screen/screen_composer.js';
 import { listenToPage } from './screen/page_events.js';
@@ -50,13 +53,15 @@ import { PackageJsonInfo } from './platform/node/package_json_info.js';
 import { LinuxStoragePermission } from './platform/node/linux_permission.js';
 import { LinuxNetwork } from './platform/node/linux_network.js';
 import { LinuxSystemSettings } from './platform/node/linux_system_settings.js';
-import { NodeProcess } from './platform/node/node_process.js';
 import { LinuxDevice } from './platform/node/linux_device.js';
 import { LinuxFileStore } from './platform/node/linux_file_store.js';
 import { LogCrashReporter } from './platform/node/log_crash_reporter.js';
+import { AppException } from './http/app_exception.js';
 import { TrustHttpOverrides } from './platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from './platform/node/undici_native_http.js';
 import { UndiciTransport } from './platform/node/undici_transport.js';
+import { HttpUpgradeChannel } from './platform/node/http_upgrade_channel.js';
+import { LinuxPackageInstaller, STARTED_MARKER_VARIABLE, StartedReport } from './platform/node/linux_package_installer.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from './platform/node/ffmpeg_tools.js';
 import { writeFileAtomic } from './files/atomic_file.js';
 import type { Dispatcher } from 'undici';
@@ -75,13 +80,25 @@ export interface PlatformOverrides {
   screenMode?: ScreenMode;
   /** Video players for `screenMode` "none" (a `VirtualScreen` by default). */
   virtualScreen?: VirtualScreen;
+  installer?: PackageInstallerPort;
+  /** The file the launcher asked this run to write once it has drawn its first picture; null when none did. */
+  startedMarker?: string | null;
   systemSettings?: SystemSettingsPort;
-  /** How a confirmed exit ends the player (the process itself by default). */
+  /** Ends the process (after a switch to a new version, after a confirmed exit). */
   process?: ProcessPort;
 }
 
+const CRASH_REPORT_TIMEOUTS = { connectTimeout: 5000, sendTimeout: 5000, receiveTimeout: 5000 };
 /** How long a confirmed exit waits for the parts to stop before the process ends anyway. */
 const EXIT_STOP_LIMIT_MS = 5000;
+
+/** Ends the process once every queued log line is out. */
+const nodeProcess: ProcessPort = {
+  exit(code) {
+    const sink = Logger.sink;
+    void (sink instanceof OrderedStreamWriter ? sink.flush() : Promise.resolve()).finally(() => process.exit(code));
+  },
+};
 
 /**
  * The composition root: makes the one instance of every service and state object from the
@@ -109,7 +126,12 @@ export class MainApp {
   readonly mainState: MainState;
   readonly mqttState = new AbsentChannel('MqttState');
   readonly webSocketState = new AbsentChannel('WebSocketState');
-  readonly updates = new AbsentUpdateState();
+  readonly upgrades: UpgradeChannelPort;
+  readonly updates: ApkUpdateState;
+  readonly installer: PackageInstallerPort;
+  /** What the update dialog runs once the operator has answered "是". */
+  readonly confirmedInstall: ConfirmedInstall;
+  readonly startedReport: StartedReport;
   /** The dialog stack over the main page (the navigator of `MainState.navigatorKey`). */
   readonly navigator = new DialogNavigator();
   readonly systemSettings: SystemSettingsPort;
@@ -128,6 +150,7 @@ export class MainApp {
   readonly composer: ScreenComposer;
   /** Every running part, in the order it started; `stop` ends them in reverse. */
   private readonly _lifecycle = new Lifecycle();
+  private readonly _crashReporter: LogCrashReporter | null;
   private readonly _uuidFilePath: string;
   private readonly _delay?: (ms: number) => Promise<void>;
   private readonly _process: ProcessPort;
@@ -143,7 +166,8 @@ export class MainApp {
     this.clock = overrides.clock ?? systemClock;
     this.buildType = new BuildType(settings.buildType.env, settings.buildType.buildNumber);
     this.configuration = new ConfigurationService(this.buildType, settings);
-    this.crashReports = overrides.crashReports ?? new LogCrashReporter();
+    this._crashReporter = overrides.crashReports === undefined ? this._makeCrashReporter(settings) : null;
+    this.crashReports = overrides.crashReports ?? this._crashReporter!;
     this.crashGuard = new CrashGuard(this.crashReports);
     this.network = overrides.network ?? new LinuxNetwork({ wifiSettingsCommand: settings.commands.wifiSettings });
     this.directoryService = new DirectoryService(
@@ -191,6 +215,34 @@ export class MainApp {
     this._lifecycle.add('MainState', () => this.mainState.dispose());
     this._lifecycle.add('MqttState', () => this.mqttState.dispose());
     this._lifecycle.add('WebSocketState', () => this.webSocketState.dispose());
+    this.upgrades = new HttpUpgradeChannel(new UndiciTransport(this.httpClient), settings.bugly.upgradeInfoUrl || null);
+    this.updates = new ApkUpdateState({
+      requester: this.nativeHttp,
+      downloads: this.httpService,
+      configuration: this.configuration,
+      crashReports: this.crashReports,
+      upgrades: this.upgrades,
+      permissionService: this.permissionService,
+      directoryService: this.directoryService,
+      packageInfo: () => this.mainState.packageInfo,
+    });
+    this._lifecycle.add('ApkUpdateState', () => this.updates.dispose());
+    const startedMarker = overrides.startedMarker !== undefined ? overrides.startedMarker : (process.env[STARTED_MARKER_VARIABLE] ?? null);
+    this.startedReport = new StartedReport(startedMarker);
+    this._process = overrides.process ?? nodeProcess;
+    this.installer =
+      overrides.installer ??
+      new LinuxPackageInstaller({
+        publicKey: settings.update.publicKey,
+        installRoot: settings.update.installRoot,
+        supervised: startedMarker !== null,
+        restart: () => void this._restartIntoNewVersion(),
+      });
+    this.confirmedInstall = new ConfirmedInstall({
+      permissionService: this.permissionService,
+      installer: this.installer,
+      packageInfo: () => this.mainState.packageInfo,
+    });
 
     let mediaInfo: MediaInfoPort;
     let transcoder: TranscoderPort;
@@ -250,7 +302,6 @@ export class MainApp {
       reportFailure: (error) => this.crashGuard.report(error),
     });
     this.systemSettings = overrides.systemSettings ?? new LinuxSystemSettings(settings.commands.systemSettings);
-    this._process = overrides.process ?? new NodeProcess();
     const managementSiteHost = new URL(settings.sites.management).host;
     this.screenMenuService = new ScreenMenuService({
       navigator: this.navigator,
@@ -292,7 +343,7 @@ export class MainApp {
       reportFailure: (error) => this.crashGuard.report(error),
     });
     this.screenKeys = new ScreenKeys({ navigator: this.navigator, mainPage: this.mainPage, reportFailure: (error) => this.crashGuard.report(error) });
-    const sink: SnapshotSink = this.link ?? this.virtualScreen!;
+    const sink: SnapshotSink = this.link ?? this._headlessSink(this.virtualScreen!);
     this.composer = new ScreenComposer({
       themeState: this.themeState,
       mainState: this.mainState,
@@ -315,6 +366,8 @@ export class MainApp {
   async start(): Promise<void> {
     this.crashGuard.install();
     this._lifecycle.add('CrashGuard', () => this.crashGuard.uninstall());
+    const reporter = this._crashReporter;
+    if (reporter !== null) this._lifecycle.add('LogCrashReporter', () => reporter.stop());
     await this.crashGuard.guard(() =>
       new StartupSequence({
         network: this.network,
@@ -367,6 +420,9 @@ export class MainApp {
       onDialogTap: (target) => this.navigator.tap(target),
     });
     this._lifecycle.add('page events', () => pageEvents.cancel());
+    // The page reports its first layout once it has drawn a snapshot: this version works.
+    const firstLayout = link.on('firstLayout', () => void this._reportStarted());
+    this._lifecycle.add('first layout report', () => firstLayout.cancel());
     Logger.info(`MainApp | screen | page address: ${link.pageAddress}`);
     if (this.screenMode === 'kiosk') {
       const kiosk: ScreenBrowserPort = new KioskLauncher({
@@ -393,6 +449,59 @@ export class MainApp {
     await Promise.race([stopped, new Promise<void>((resolve) => (limit = setTimeout(resolve, EXIT_STOP_LIMIT_MS)))]);
     clearTimeout(limit);
     this._process.exit(code);
+  }
+
+  /**
+   * Reports go to the log and, with "bugly.reportUrl" set, through the shared client to that
+   * address; they may come before the rest of the root is made, so every part is read when used.
+   */
+  private _makeCrashReporter(settings: Settings): LogCrashReporter {
+    return new LogCrashReporter({
+      endpoint: settings.bugly.reportUrl,
+      queueDir: join(settings.storage.dataDir, 'crash-reports'),
+      send: async (url, record, signal) => {
+        try {
+          return (await this.httpService.post(url, record, { ...CRASH_REPORT_TIMEOUTS, responseType: 'text', signal })).statusCode;
+        } catch (error) {
+          // An answer with an error status is an answer; only no answer at all is a failure.
+          if (error instanceof AppException && error.code > 0) return error.code;
+          throw error;
+        }
+      },
+      network: { onConnectivityChanged: (listener) => this.network.onConnectivityChanged(listener) },
+      context: () => ({
+        deviceId: this.mainState?.uuid ?? null,
+        packageName: this.mainState?.packageInfo?.packageName ?? null,
+        version: this.mainState?.packageInfo?.version ?? null,
+        buildNumber: settings.buildType.buildNumber,
+      }),
+      clock: this.clock,
+      secrets: secretValues(settings),
+    });
+  }
+
+  /** Without a page the first snapshot published is the first picture. */
+  private _headlessSink(screen: VirtualScreen): SnapshotSink {
+    return {
+      publish: (snapshot) => {
+        screen.publish(snapshot);
+        void this._reportStarted();
+      },
+    };
+  }
+
+  private _reportStarted(): Promise<void> {
+    return this.startedReport.firstPictureDrawn(this.mainState.packageInfo?.version ?? '');
+  }
+
+  /** The installer has switched to a new version: the launcher starts it once this process has ended. */
+  private async _restartIntoNewVersion(): Promise<void> {
+    Logger.info('MainApp | update | 已切换到新版本，重启');
+    try {
+      await this.stop();
+    } finally {
+      this._process.exit(0);
+    }
   }
 
   /** Stops every running part, last started first, so the process can end on its own. */

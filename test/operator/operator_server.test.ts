@@ -5,10 +5,10 @@ import { DesCipher } from '../../src/identity/des.js';
 import { AccessTokenService } from '../../src/identity/access_token_service.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
-import type { Settings } from '../../src/shell/settings.js';
 import type { OperatorServer } from '../../operator/server.js';
 import { HostCheck } from '../../operator/host_check.js';
 import { KEYS, captureLog, fixedClock, jsonToken, playerHeaders, startServer, uploadBody } from './operator_fixture.js';
+import { testSettings } from '../support/test_settings.js';
 
 const UUID = 'k3F/9a+Zx0Q=';
 const PLAN = '{"id":"p1","tags":[],"columnLayout":true,"updateTime":"2030-01-15 11:00:00","displays":[{"resources":[]}]}';
@@ -70,7 +70,7 @@ describe('JSON access token of player requests', () => {
   });
 
   test('tokens the player itself makes are accepted, and its management-token upload registers', async () => {
-    const settings = { servers: { developmentApi: new URL(base).host } } as unknown as Settings;
+    const settings = testSettings({ servers: { developmentApi: new URL(base).host } });
     const tokens = new AccessTokenService({
       keys: { ...KEYS, uuid: 'UuidKey012', sdcard: 'SdcardKey0' },
       configuration: new ConfigurationService(new BuildType('dev', '1'), settings),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
 import { MainPage, type MainPageDeviceState } from '../../src/screen/main_page.js';
+import { FakeNetwork } from '../support/fake_network.js';
 
 let sink: MemorySink;
 let monotonic = 0;
@@ -20,7 +20,6 @@ const lines = (text: string) => sink.lines.filter((line) => line.endsWith(text))
 function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: boolean; update?: string | null } = {}) {
   const events: string[] = [];
   const wifi = [...(options.wifi ?? [true])];
-  const listeners: Array<(kind: ConnectivityKind) => void> = [];
   const mainState: MainPageDeviceState = {
     networkConnected: true,
     firstStart: true,
@@ -30,12 +29,7 @@ function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: b
     setupWifi: async () => void events.push('setupWifi'),
     onConnectivityChange: async (_context, kind) => void events.push(`change ${kind}`),
   };
-  const network = {
-    onConnectivityChanged: (listener: (kind: ConnectivityKind) => void) => {
-      listeners.push(listener);
-      return { cancel: () => events.push('unsubscribed') };
-    },
-  } as unknown as NetworkPort;
+  const network = new FakeNetwork();
   const updates = { lastCheck: null as number | null, displayUpdateDialog: false, checkUpdate: async () => (events.push('checkUpdate'), options.update ?? null) };
   const page = new MainPage({
     mainState,
@@ -53,7 +47,7 @@ function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: b
     clock,
     reportFailure: (error) => events.push(`reported ${String(error)}`),
   });
-  return { page, events, mainState, listeners, updates };
+  return { page, events, mainState, network, updates };
 }
 
 describe('main page', () => {
@@ -63,12 +57,12 @@ describe('main page', () => {
     await t.page.afterFirstLayout();
     expect(t.page.focused).toBe(true);
     expect(t.events).toEqual(['saveUuid', 'poll']);
-    expect(t.listeners).toHaveLength(1);
-    t.listeners[0]!('none');
+    expect(t.network.subscribers).toBe(1);
+    t.network.change('none');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.events.at(-1)).toBe('change none');
     t.page.dispose();
-    expect(t.events.at(-1)).toBe('unsubscribed');
+    expect(t.network.subscribers).toBe(0);
   });
 
   it('runs the update check at once and every 30 s, and polls every 8 s only while MQTT is down', async () => {

@@ -33,7 +33,7 @@ export function remote(options: RemoteOptions = {}) {
   screenSize.set(options.miniSize !== undefined ? options.miniSize * 16 / 9 : 1920, options.miniSize ?? 1080);
   const mainState = {
     networkConnected: options.networkConnected ?? true,
-    firstStart: true,
+    firstStart: true as boolean,
     lastBackKeyTime: null as Date | null,
     wifiRepairResultt: null as boolean | null,
     qrCodePop: false,

@@ -6,10 +6,11 @@ import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { DirectoryService } from '../../src/shell/directory_service.js';
 import { PermissionService } from '../../src/shell/permission_service.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
-import type { PermissionPort, PermissionStatus } from '../../src/platform/ports.js';
+import type { PermissionStatus } from '../../src/platform/ports.js';
 import { LinuxDirectories } from '../../src/platform/node/linux_directories.js';
 import { JsonFilePreferences } from '../../src/platform/node/json_file_preferences.js';
 import { writeFileAtomic } from '../../src/files/atomic_file.js';
+import { FakePermissions } from '../support/fake_permissions.js';
 
 let sink: MemorySink;
 let folder: string;
@@ -24,21 +25,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
-
-class FakePermissions implements PermissionPort {
-  readonly requests: string[][] = [];
-  constructor(
-    private readonly _status: PermissionStatus,
-    private readonly _answer: Array<[string, PermissionStatus]> = [],
-  ) {}
-  async storageStatus(): Promise<PermissionStatus> {
-    return this._status;
-  }
-  async request(permissions: readonly string[]): Promise<Map<string, PermissionStatus>> {
-    this.requests.push([...permissions]);
-    return new Map(this._answer);
-  }
-}
 
 describe('PermissionService.requireStoragePermission', () => {
   test.each<[string, PermissionStatus, Array<[string, PermissionStatus]>, boolean | undefined, boolean, number]>([
