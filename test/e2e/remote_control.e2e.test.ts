@@ -76,6 +76,8 @@ async function settingsFor(folder: string, operatorHost: string): Promise<Settin
   const settings: Settings = {
     ...dev,
     servers: { ...dev.servers, developmentApi: operatorHost, developmentLog: operatorHost, productionApi: operatorHost, productionLog: operatorHost },
+    // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+    mqtt: { ...dev.mqtt, port: 0 },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
     screen: { ...dev.screen, linkPort: 0 },
   };
@@ -111,6 +113,8 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
     const settings = await settingsFor(join(folder, 'in-process'), operatorBase.replace('http://', ''));
     const app = new MainApp(settings, { network: new TestNetwork(), screenMode: 'link' });
     await app.start();
+    // The plan state starts once the first channel's start has ended.
+    await until(() => app.planState.deviceUuid !== '', 'the plan state to start');
     const { page, cdp } = await openPage(browser, app.link!.pageAddress);
     try {
       const uuid = app.mainState.uuid!;
