@@ -134,10 +134,10 @@ export class MqttState extends ViewState {
   }
 
   private _createClient(): MqttClient {
-    const [host, port] = [this._deps.configuration.mqttBrokerUrl.replace(/^\[(.*)\]$/, '$1'), this._deps.settings.port];
     const options: IClientOptions = {
-      host,
-      port,
+      // An IPv6 address may come in brackets; the socket wants it bare.
+      host: this._deps.configuration.mqttBrokerUrl.replace(/^\[(.*)\]$/, '$1'),
+      port: this._deps.settings.port,
       protocol: 'mqtt',
       // Replaced by a random identifier in every connect message.
       clientId: this._uuid,
