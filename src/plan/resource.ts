@@ -69,7 +69,7 @@ export class Resource {
   displayIndex: number | null = null;
   /** Index of the item in its display; set by the plan state, names the cache files. */
   resourceIndex: number | null = null;
-  /** Guards the item's cache building and its completion report. */
+  /** Guards the item's cache building (and a picture's preparation); the end of a turn never waits for it. */
   readonly lock = new Lock();
   /** Whether the current video turn has already reported its end. */
   _completionReported = false;
@@ -233,14 +233,18 @@ export class Resource {
     this._reportVideoEnd(player);
   }
 
+  /**
+   * Reports the end of the turn at once. It does not wait for the item's lock: a background copy
+   * of the video holds that lock for as long as its download runs, and the display must move on
+   * when the video ends, not when the copy is done. The checks below run in one go on the event
+   * loop, so a turn still reports at most once.
+   */
   private _reportVideoEnd(player: VideoPlayer): void {
     Logger.info(`${this._tag} | _initVideo onPlayCompleted`);
-    void this.lock.synchronized(() => {
-      // A player released for a later turn no longer speaks for the item.
-      if (this.player !== player || this._completionReported) return;
-      this._completionReported = true;
-      this.onPlayCompleted?.(this.displayIndex!);
-    });
+    // A player released for a later turn no longer speaks for the item.
+    if (this.player !== player || this._completionReported) return;
+    this._completionReported = true;
+    this.onPlayCompleted?.(this.displayIndex!);
   }
 
   private async _startVideo(): Promise<void> {
