@@ -91,6 +91,7 @@ class MissingMediaTools implements MediaInfoPort, TranscoderPort {
     Logger.error(`MediaTools | transcode | ${this._why}`);
     return null;
   }
+  async removeLeftovers(): Promise<void> {}
 }
 
 const KEY_ACTIONS: Readonly<Record<number, KeyAction>> = {

@@ -221,6 +221,7 @@ export class PlanState extends ViewState {
     await this._initResource();
     Logger.info('PlanState | loadDefault | pageState: idle');
     this.pageState = PageState.idle;
+    void this._deps.playback.cache.planShown();
   }
 
   private async _loadFailed(callId: string, error: unknown): Promise<void> {
@@ -244,13 +245,18 @@ export class PlanState extends ViewState {
   _rebuildPlan(): void {
     const plan = this._defaultPlan;
     if (plan === null) return;
+    const items: Resource[] = [];
     plan.displays.forEach((display, displayIndex) => {
       display.resources.forEach((item, resourceIndex) => {
         item.displayIndex = displayIndex;
         item.resourceIndex = resourceIndex;
         item.bindPlayback(this._deps.playback);
+        items.push(item);
       });
     });
+    // The cache learns the new plan before its first item builds, so that the old plan's downloads
+    // give way and a video at several positions is fetched once.
+    this._deps.playback.cache.usePlan(items);
   }
 
   /**

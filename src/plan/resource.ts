@@ -6,7 +6,17 @@ import { DocumentReader, type JsonMap } from './document_reader.js';
 /** What an item needs to play: video players, and the media cache that settles its local copy. */
 export interface ResourcePlayback {
   players: VideoPlayerFactory;
-  cache: { buildCachePath(item: Resource): Promise<void> };
+  cache: PlaybackCache;
+}
+
+/** The media cache as the items of a plan and the plan state use it. */
+export interface PlaybackCache {
+  /** Settles the item's local copy; never fails. */
+  buildCachePath(item: Resource): Promise<void>;
+  /** The items of the plan just made current, before any of them is prepared. */
+  usePlan(items: readonly Resource[]): void;
+  /** That plan is on screen: files none of its items refers to may go. Never fails. */
+  planShown(): Promise<void>;
 }
 
 /** Settings applied to every video player before its turn, in this order. */
@@ -51,7 +61,7 @@ export interface ResourceFields {
 export class Resource {
   // --- Document fields ---
 
-  /** MD5 of the media file, 32 lowercase hex digits; compared case-sensitively with a cached file. */
+  /** MD5 of the media file, 32 hex digits; compared with a cached file's without regard to case. */
   md5: string | null;
   url: string | null;
   /** "image", "video" or "webview"; anything else is shown as unsupported. */

@@ -88,7 +88,7 @@ function makePlanState(answers: Reply[]) {
     restart: () => undefined,
   };
   const players: VideoPlayerFactory = { createPlayer: () => new ScriptedPlayer() };
-  const playback: ResourcePlayback = { players, cache: { buildCachePath: async () => undefined } };
+  const playback: ResourcePlayback = { players, cache: { buildCachePath: async () => undefined, usePlan: () => undefined, planShown: async () => undefined } };
   const deviceState = { qrCodePop: false, deviceInfo: null };
   const closed: number[] = [];
   const planState = new PlanState({

@@ -39,7 +39,7 @@ function item(fields: Partial<Pick<Resource, 'type' | 'url' | 'duration'>>, buil
   const player = new RecordingPlayer();
   const resource = new Resource({ md5: null, url: null, type: null, webView2Image: true, webView2ImageExpire: 1800, duration: null, ...fields });
   resource.displayIndex = 3;
-  const playback: ResourcePlayback = { players: { createPlayer: () => player }, cache: { buildCachePath } };
+  const playback: ResourcePlayback = { players: { createPlayer: () => player }, cache: { buildCachePath, usePlan: () => undefined, planShown: async () => undefined } };
   resource.bindPlayback(playback);
   const completions: number[] = [];
   const onPlayCompleted = (index: number) => completions.push(index);
