@@ -3,6 +3,7 @@ import { Logger, OrderedStreamWriter } from '../src/shell/logger.js';
 import { loadSettings, SettingsError, type Settings } from '../src/shell/settings.js';
 import { MainApp, PROJECT_ROOT, type ScreenMode } from '../src/main_app.js';
 import { OperatorServer } from './server.js';
+import { offerDemoRelease, updateSideFromSettings, UPDATE_DOCUMENTS } from './updates.js';
 import { ensureDemoMedia, type DemoMediaFile } from './media.js';
 
 const HELP = `lumaboard demo: the local operator server with a demo plan, the player in the development
@@ -76,7 +77,9 @@ export async function runDemo(argv: readonly string[]): Promise<void> {
   }
   Logger.level = 1;
   const mediaDir = join(settings.operator.dataDir ?? join(settings.storage.dataDir, 'operator'), 'media');
-  const server = OperatorServer.fromSettings(settings, { mediaDir });
+  const updatesFolder = join(mediaDir, '..', 'updates');
+  const updateSide = await updateSideFromSettings(settings, updatesFolder);
+  const server = OperatorServer.fromSettings(settings, { mediaDir, updates: updateSide });
   const address = await server.start();
   const media = await ensureDemoMedia(mediaDir, { ffmpegPath: settings.media.ffmpegPath ?? 'ffmpeg' });
   const plan = JSON.stringify(demoPlan(address.url, media, new Date().toISOString()));
@@ -84,7 +87,7 @@ export async function runDemo(argv: readonly string[]): Promise<void> {
   for (const device of server.store.devices()) server.store.publishPlan(device.uuid, plan);
   Logger.info(`Demo | start | operator server ${address.url}; console: ${address.url}/admin/devices`);
 
-  const app = new MainApp(settings, { screenMode: options.screen });
+  const app = new MainApp(await withDemoUpdates(settings, server, updatesFolder), { screenMode: options.screen });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -103,4 +106,23 @@ export async function runDemo(argv: readonly string[]): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   await app.start();
+}
+
+/**
+ * The player's settings with the demo update side: it trusts the side's certificate, checks
+ * packages with the operator's key and reads the crash-report upgrade information there.
+ */
+async function withDemoUpdates(settings: Settings, server: OperatorServer, folder: string): Promise<Settings> {
+  const updates = server.updates;
+  if (updates?.url == null) return settings;
+  await offerDemoRelease(updates, { projectRoot: PROJECT_ROOT, folder }).catch((error: unknown) => {
+    Logger.error('Demo | updates | the demo package cannot be made');
+    Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
+  });
+  return {
+    ...settings,
+    tls: { extraCaFile: join(folder, 'update-tls', 'cert.pem') },
+    bugly: { ...settings.bugly, upgradeInfoUrl: `${updates.url}/${UPDATE_DOCUMENTS['upgrade-info']}` },
+    update: { ...settings.update, publicKey: updates.publicKey },
+  };
 }

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { writeFileAtomic } from '../src/platform/node/atomic_file.js';
+import { writeFileAtomic } from '../src/files/atomic_file.js';
 import { Logger } from '../src/shell/logger.js';
 import { fileMd5 } from './media_route.js';
 

@@ -1,5 +1,5 @@
 import { readFile, rename } from 'node:fs/promises';
-import { writeFileAtomic } from '../src/platform/node/atomic_file.js';
+import { writeFileAtomic } from '../src/files/atomic_file.js';
 import { Logger } from '../src/shell/logger.js';
 import type { Clock } from '../src/shell/clock.js';
 
@@ -254,7 +254,8 @@ export class OperatorStore {
           tokens: this._tokens,
         };
         try {
-          await writeFileAtomic(file, JSON.stringify(document, null, 1) + '\n');
+          // It holds the boxes' management tokens: for the server's user only.
+          await writeFileAtomic(file, JSON.stringify(document, null, 1) + '\n', { mode: 0o600 });
         } catch (error) {
           Logger.error(`OperatorStore | save | ${file} cannot be written`);
           Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);

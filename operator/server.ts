@@ -4,10 +4,13 @@ import { join } from 'node:path';
 import { Logger } from '../src/shell/logger.js';
 import { systemClock, type Clock } from '../src/shell/clock.js';
 import type { Settings } from '../src/shell/settings.js';
+import { CrashReportReceiver } from './crash_reports.js';
+import { HostCheck } from './host_check.js';
 import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
 import { MediaLibrary, readShaping } from './media_route.js';
 import { OperatorStore, type DeviceRecord } from './operator_store.js';
 import { TokenChecker, TokenRejected } from './token_check.js';
+import { UpdateServer, type UpdateServerOptions } from './updates.js';
 
 export interface OperatorServerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -23,6 +26,8 @@ export interface OperatorServerOptions {
   maxBodyBytes?: number;
   /** Most callbacks, log events and tokens kept each (default 1000). */
   maxEntries?: number;
+  /** The update side (HTTPS, its own port); none without it. */
+  updates?: UpdateServerOptions;
 }
 
 export interface BoundAddress {
@@ -33,6 +38,7 @@ export interface BoundAddress {
 }
 
 export const STATE_FILE_NAME = 'operator-state.json';
+export const CRASH_REPORTS_FILE_NAME = 'crash-reports.json';
 const MAX_UUID_LENGTH = 512;
 const MAX_CALL_ID_LENGTH = 256;
 
@@ -69,10 +75,13 @@ function deviceSummary(device: DeviceRecord): Record<string, unknown> {
 export class OperatorServer {
   readonly store: OperatorStore;
   readonly media: MediaLibrary | null;
+  readonly crashReports: CrashReportReceiver;
+  readonly updates: UpdateServer | null;
   private readonly _tokens: TokenChecker;
   private readonly _server: Server;
   private readonly _maxBodyBytes: number;
   private _address: BoundAddress | null = null;
+  private _hostCheck: HostCheck | null = null;
 
   constructor(private readonly _options: OperatorServerOptions) {
     const clock = _options.clock ?? systemClock;
@@ -84,11 +93,21 @@ export class OperatorServer {
       maxEntries: _options.maxEntries ?? 1000,
       clock,
     });
+    this.crashReports = new CrashReportReceiver({
+      file: dataDir === null ? null : join(dataDir, CRASH_REPORTS_FILE_NAME),
+      maxEntries: _options.maxEntries ?? 1000,
+      maxBodyBytes: this._maxBodyBytes,
+      clock,
+    });
     this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
+    this.updates = _options.updates ? new UpdateServer(_options.updates) : null;
     this._server = createServer((request, response) => void this._handle(request, response));
   }
 
-  static fromSettings(settings: Settings, extra: { mediaDir?: string | null; clock?: Clock } = {}): OperatorServer {
+  static fromSettings(
+    settings: Settings,
+    extra: { mediaDir?: string | null; clock?: Clock; updates?: UpdateServerOptions | null } = {},
+  ): OperatorServer {
     return new OperatorServer({
       host: settings.operator.host,
       port: settings.operator.port,
@@ -96,6 +115,7 @@ export class OperatorServer {
       dataDir: settings.operator.dataDir,
       mediaDir: extra.mediaDir ?? null,
       ...(extra.clock ? { clock: extra.clock } : {}),
+      ...(extra.updates ? { updates: extra.updates } : {}),
     });
   }
 
@@ -106,6 +126,7 @@ export class OperatorServer {
   /** Loads the saved state, then listens; resolves with the address actually bound. */
   async start(): Promise<BoundAddress> {
     await this.store.load();
+    await this.crashReports.load();
     const host = this._options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
@@ -117,7 +138,10 @@ export class OperatorServer {
     const bound = this._server.address() as AddressInfo;
     const urlHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
     this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}` };
+    this._hostCheck = new HostCheck(host, bound.address);
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
+    // The plans and calls are served without the update side when its port is taken.
+    await this.updates?.start().catch((error: unknown) => Logger.error(`UpdateServer | start | no update side: ${Logger.errorText(error)}`));
     if (!isLoopback(bound.address)) {
       Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
     }
@@ -131,7 +155,9 @@ export class OperatorServer {
       this._server.closeAllConnections();
       await closed;
     }
+    await this.updates?.stop();
     await this.store.flush();
+    await this.crashReports.flush();
     if (this._address !== null) Logger.info('OperatorServer | stop | stopped');
     this._address = null;
   }
@@ -139,6 +165,10 @@ export class OperatorServer {
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://operator.invalid');
     try {
+      if (!this._hostCheck?.allows(request.headers.host)) {
+        Logger.info(`OperatorServer | request | ${request.method} ${url.pathname} refused: Host ${request.headers.host ?? '(none)'} is not this server`);
+        throw new HttpError(403, 'host not allowed');
+      }
       let segments: string[];
       try {
         segments = url.pathname.split('/').slice(1).map((segment) => decodeURIComponent(segment));
@@ -190,6 +220,8 @@ export class OperatorServer {
         await this.media.serve(request, response, segments[1]!, readShaping(url.searchParams));
       });
     }
+    const crashReports = this.crashReports.route(path);
+    if (crashReports !== null) return crashReports;
     if (segments[0] === 'admin') return this._adminRoute(segments.slice(1));
     return null;
   }
@@ -285,6 +317,7 @@ export class OperatorServer {
   private _adminRoute(rest: string[]): Route | null {
     const [first, uuid, part, ...extra] = rest;
     if (extra.length > 0) return null;
+    if (first === 'updates') return this.updates?.adminRoute(rest.slice(1), this._maxBodyBytes) ?? null;
     if (rest.length === 1) {
       switch (first) {
         case 'devices':

@@ -1,6 +1,6 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Logger } from './shell/logger.js';
+import { Logger, OrderedStreamWriter } from './shell/logger.js';
 import { systemClock, type Clock } from './shell/clock.js';
 import { BuildType } from './shell/build_type.js';
 import { ConfigurationService } from './shell/configuration_service.js';
@@ -10,15 +10,17 @@ import { PlatformService } from './shell/platform_service.js';
 import { PermissionService } from './shell/permission_service.js';
 import { ThemeState } from './shell/theme_state.js';
 import { ScreenSize } from './shell/screen_size.js';
-import { ChangeNotifier } from './shell/view_state.js';
-import type { Settings } from './shell/settings.js';
-import { CrashGuard, StartupSequence } from './main.js';
+import { secretValues, type Settings } from './shell/settings.js';
+import { CrashGuard, StartupSequence } from './startup.js';
 import type {
   CrashReportPort,
-  MediaInfo,
   MediaInfoPort,
   NetworkPort,
+  PackageInstallerPort,
+  ProcessPort,
+  ScreenBrowserPort,
   TranscoderPort,
+  UpgradeChannelPort,
   VideoPlayerFactory,
 } from './platform/ports.js';
 import { NativeHttp } from './http/native_http.js';
@@ -28,13 +30,20 @@ import { MainState } from './identity/main_state.js';
 import { saveUuid } from './identity/uuid_file.js';
 import { MediaCache } from './plan/media_cache.js';
 import { PlanState } from './plan/plan_state.js';
-import { AppRoot, type StartableChannel } from './screen/app_root.js';
-import { MainPage, type KeyAction, type MainPageDialogs, type MainPageUpdateState } from './screen/main_page.js';
+import { AppRoot } from './app/app_root.js';
+import { Lifecycle } from './app/lifecycle.js';
+import { AbsentChannel, absentPublishPoll } from './channels/absent_channel.js';
+import { ApkUpdateState } from './update/apk_update_state.js';
+import { ConfirmedInstall } from './update/confirmed_install.js';
+import { MainPage } from './screen/main_page.js';
 import { ScreenComposer, type SnapshotSink } from './screen/screen_composer.js';
+import { absentDialogs } from './screen/absent_dialogs.js';
+import { listenToPage } from './screen/page_events.js';
 import { ScreenLinkServer } from './screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from './screen_link/link_video_players.js';
 import { VirtualScreen } from './screen_link/virtual_screen.js';
-import { KioskLauncher } from './screen_link/kiosk_launcher.js';
+import { KioskLauncher } from './platform/node/kiosk_launcher.js';
+import { MissingMediaTools } from './platform/node/missing_media_tools.js';
 import { LinuxDirectories } from './platform/node/linux_directories.js';
 import { JsonFilePreferences } from './platform/node/json_file_preferences.js';
 import { PackageJsonInfo } from './platform/node/package_json_info.js';
@@ -43,11 +52,14 @@ import { LinuxNetwork } from './platform/node/linux_network.js';
 import { LinuxDevice } from './platform/node/linux_device.js';
 import { LinuxFileStore } from './platform/node/linux_file_store.js';
 import { LogCrashReporter } from './platform/node/log_crash_reporter.js';
+import { AppException } from './http/app_exception.js';
 import { TrustHttpOverrides } from './platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from './platform/node/undici_native_http.js';
 import { UndiciTransport } from './platform/node/undici_transport.js';
+import { HttpUpgradeChannel } from './platform/node/http_upgrade_channel.js';
+import { LinuxPackageInstaller, STARTED_MARKER_VARIABLE, StartedReport } from './platform/node/linux_package_installer.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from './platform/node/ffmpeg_tools.js';
-import { writeFileAtomic } from './platform/node/atomic_file.js';
+import { writeFileAtomic } from './files/atomic_file.js';
 import type { Dispatcher } from 'undici';
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', ...(import.meta.url.includes('/dist/') ? ['..'] : []));
@@ -64,46 +76,21 @@ export interface PlatformOverrides {
   screenMode?: ScreenMode;
   /** Video players for `screenMode` "none" (a `VirtualScreen` by default). */
   virtualScreen?: VirtualScreen;
+  installer?: PackageInstallerPort;
+  /** The file the launcher asked this run to write once it has drawn its first picture; null when none did. */
+  startedMarker?: string | null;
+  /** Ends the process after a switch to a new version. */
+  process?: ProcessPort;
 }
 
-/**
- * A push channel that is not part of this build yet: its start completes at once without a
- * connection, so the plan state still starts after it.
- */
-class AbsentChannel extends ChangeNotifier implements StartableChannel {
-  readonly connected = false;
-  constructor(private readonly _name: string) {
-    super();
-  }
-  async init(_uuid: string): Promise<boolean> {
-    Logger.info(`${this._name} | init | 本版本未提供该通道`);
-    return false;
-  }
-}
+const CRASH_REPORT_TIMEOUTS = { connectTimeout: 5000, sendTimeout: 5000, receiveTimeout: 5000 };
 
-/** Media tools when ffmpeg cannot be found: nothing is re-encoded and videos play as they are. */
-class MissingMediaTools implements MediaInfoPort, TranscoderPort {
-  constructor(private readonly _why: string) {}
-  async probe(): Promise<MediaInfo> {
-    throw new Error(this._why);
-  }
-  async transcode(): Promise<null> {
-    Logger.error(`MediaTools | transcode | ${this._why}`);
-    return null;
-  }
-  async removeLeftovers(): Promise<void> {}
-}
-
-const KEY_ACTIONS: Readonly<Record<number, KeyAction>> = {
-  82: 'onKeyCodeMenu',
-  3: 'onKeyCodeHome',
-  19: 'onKeyCodeUp',
-  20: 'onKeyCodeDown',
-  21: 'onKeyCodeLeft',
-  22: 'onKeyCodeRight',
-  23: 'onKeyCodeCenter',
-  66: 'onKeyCodeCenter',
-  4: 'onKeyCodeBack',
+/** Ends the process once every queued log line is out. */
+const nodeProcess: ProcessPort = {
+  exit(code) {
+    const sink = Logger.sink;
+    void (sink instanceof OrderedStreamWriter ? sink.flush() : Promise.resolve()).finally(() => process.exit(code));
+  },
 };
 
 /**
@@ -132,20 +119,31 @@ export class MainApp {
   readonly mainState: MainState;
   readonly mqttState = new AbsentChannel('MqttState');
   readonly webSocketState = new AbsentChannel('WebSocketState');
+  readonly upgrades: UpgradeChannelPort;
+  readonly updates: ApkUpdateState;
+  readonly installer: PackageInstallerPort;
+  /** What the update dialog runs once the operator has answered "是". */
+  readonly confirmedInstall: ConfirmedInstall;
+  readonly startedReport: StartedReport;
+  /** The update dialog, once it is built, runs `confirmedInstall.install(path)` on "是". */
+  readonly dialogs = absentDialogs();
   readonly mediaCache: MediaCache;
   readonly mediaInfo: MediaInfoPort;
   readonly screenMode: ScreenMode;
   readonly link: ScreenLinkServer | null;
   readonly virtualScreen: VirtualScreen | null;
   readonly videoPlayers: VideoPlayerFactory;
+  private readonly _linkPlayers: LinkVideoPlayerFactory | null;
   readonly planState: PlanState;
   readonly appRoot: AppRoot;
   readonly mainPage: MainPage;
   readonly composer: ScreenComposer;
-  kiosk: KioskLauncher | null = null;
+  /** Every running part, in the order it started; `stop` ends them in reverse. */
+  private readonly _lifecycle = new Lifecycle();
+  private readonly _crashReporter: LogCrashReporter | null;
   private readonly _uuidFilePath: string;
   private readonly _delay?: (ms: number) => Promise<void>;
-  private _stopped = false;
+  private readonly _process: ProcessPort;
 
   constructor(
     readonly settings: Settings,
@@ -156,7 +154,8 @@ export class MainApp {
     this.clock = overrides.clock ?? systemClock;
     this.buildType = new BuildType(settings.buildType.env, settings.buildType.buildNumber);
     this.configuration = new ConfigurationService(this.buildType, settings);
-    this.crashReports = overrides.crashReports ?? new LogCrashReporter();
+    this._crashReporter = overrides.crashReports === undefined ? this._makeCrashReporter(settings) : null;
+    this.crashReports = overrides.crashReports ?? this._crashReporter!;
     this.crashGuard = new CrashGuard(this.crashReports);
     this.network = overrides.network ?? new LinuxNetwork({ wifiSettingsCommand: settings.commands.wifiSettings });
     this.directoryService = new DirectoryService(
@@ -170,8 +169,11 @@ export class MainApp {
     this.httpOverrides = new TrustHttpOverrides(settings.tls.extraCaFile);
     // Each request times its own connect; the dispatcher's own limit must not cut a longer one short.
     this.httpClient = this.httpOverrides.createHttpClient({ connect: { timeout: 60_000 } });
-    this.nativeHttp = new NativeHttp(new UndiciNativeHttp(this.httpClient));
+    this.nativeHttp = new NativeHttp(new UndiciNativeHttp(this.httpClient, undefined, settings.http.maxAnswerBytes));
     this.httpService = new HttpService(new UndiciTransport(this.httpClient));
+    this._lifecycle.add('http client', () => this.httpClient.close().catch(() => undefined));
+    this._lifecycle.add('http service', () => this.httpService.close().catch(() => undefined));
+    this._lifecycle.add('ThemeState', () => this.themeState.dispose());
     this.accessTokenService = new AccessTokenService({
       keys: settings.keys,
       configuration: this.configuration,
@@ -197,6 +199,37 @@ export class MainApp {
         startWebSocket: (uuid) => this.webSocketState.init(uuid),
         afterChannelStart: (uuid) => this.appRoot.planStartAfterNetworkReturn(uuid),
       },
+    });
+    this._lifecycle.add('MainState', () => this.mainState.dispose());
+    this._lifecycle.add('MqttState', () => this.mqttState.dispose());
+    this._lifecycle.add('WebSocketState', () => this.webSocketState.dispose());
+    this.upgrades = new HttpUpgradeChannel(new UndiciTransport(this.httpClient), settings.bugly.upgradeInfoUrl || null);
+    this.updates = new ApkUpdateState({
+      requester: this.nativeHttp,
+      downloads: this.httpService,
+      configuration: this.configuration,
+      crashReports: this.crashReports,
+      upgrades: this.upgrades,
+      permissionService: this.permissionService,
+      directoryService: this.directoryService,
+      packageInfo: () => this.mainState.packageInfo,
+    });
+    this._lifecycle.add('ApkUpdateState', () => this.updates.dispose());
+    const startedMarker = overrides.startedMarker !== undefined ? overrides.startedMarker : (process.env[STARTED_MARKER_VARIABLE] ?? null);
+    this.startedReport = new StartedReport(startedMarker);
+    this._process = overrides.process ?? nodeProcess;
+    this.installer =
+      overrides.installer ??
+      new LinuxPackageInstaller({
+        publicKey: settings.update.publicKey,
+        installRoot: settings.update.installRoot,
+        supervised: startedMarker !== null,
+        restart: () => void this._restartIntoNewVersion(),
+      });
+    this.confirmedInstall = new ConfirmedInstall({
+      permissionService: this.permissionService,
+      installer: this.installer,
+      packageInfo: () => this.mainState.packageInfo,
     });
 
     let mediaInfo: MediaInfoPort;
@@ -226,12 +259,12 @@ export class MainApp {
       this.link = null;
       this.virtualScreen = overrides.virtualScreen ?? new VirtualScreen({ duration: VirtualScreen.probeDurations(mediaInfo) });
       this.videoPlayers = this.virtualScreen;
+      this._linkPlayers = null;
     } else {
-      // The composer already makes at most one snapshot a frame; a second frame wait here would
-      // only delay every change by another frame.
-      this.link = new ScreenLinkServer({ port: settings.screen.linkPort, cacheDir: settings.storage.cacheDir, frameMs: 0 });
+      this.link = new ScreenLinkServer({ port: settings.screen.linkPort, cacheDir: settings.storage.cacheDir });
       this.virtualScreen = null;
-      this.videoPlayers = new LinkVideoPlayerFactory(this.link);
+      this._linkPlayers = new LinkVideoPlayerFactory(this.link);
+      this.videoPlayers = this._linkPlayers;
     }
 
     this.planState = new PlanState({
@@ -243,8 +276,7 @@ export class MainApp {
       deviceState: this.mainState,
       platform: this.platformService,
       crashReports: this.crashReports,
-      // The dialogs of the remote-driven menu are not part of this build: no dialog is ever open.
-      navigator: { closeTopmost: () => undefined },
+      navigator: this.dialogs,
       playback: { players: this.videoPlayers, cache: this.mediaCache },
       clock: this.clock,
     });
@@ -256,18 +288,13 @@ export class MainApp {
       configuration: this.configuration,
       reportFailure: (error) => this.crashGuard.report(error),
     });
-    const noUpdates: MainPageUpdateState = { lastCheck: null, displayUpdateDialog: false, checkUpdate: async () => null };
-    const noDialogs: MainPageDialogs = {
-      showScreenMenuDialog: async () => Logger.info('ScreenMenuService | showScreenMenuDialog | 本版本未提供菜单'),
-      exitConfirm: async () => false,
-      showUpdateApkDialog: async () => undefined,
-    };
+    const publishPoll = absentPublishPoll();
     this.mainPage = new MainPage({
       mainState: this.mainState,
       planState: this.planState,
       mqtt: this.mqttState,
-      updates: noUpdates,
-      dialogs: noDialogs,
+      updates: this.updates,
+      dialogs: this.dialogs,
       network: this.network,
       saveUuid: () =>
         saveUuid(
@@ -279,11 +306,11 @@ export class MainApp {
           },
           this.mainState.uuid,
         ),
-      pushCallIdCheck: async () => Logger.debug('_MainPageState | _pushCallIdCheck | 本版本未提供发布轮询'),
+      pushCallIdCheck: publishPoll.pushCallIdCheck,
       clock: this.clock,
       reportFailure: (error) => this.crashGuard.report(error),
     });
-    const sink: SnapshotSink = this.link ?? this.virtualScreen!;
+    const sink: SnapshotSink = this.link ?? this._headlessSink(this.virtualScreen!);
     this.composer = new ScreenComposer({
       themeState: this.themeState,
       mainState: this.mainState,
@@ -305,6 +332,9 @@ export class MainApp {
   /** Starts the player inside the crash guard; resolves once the start-up sequence has ended. */
   async start(): Promise<void> {
     this.crashGuard.install();
+    this._lifecycle.add('CrashGuard', () => this.crashGuard.uninstall());
+    const reporter = this._crashReporter;
+    if (reporter !== null) this._lifecycle.add('LogCrashReporter', () => reporter.stop());
     await this.crashGuard.guard(() =>
       new StartupSequence({
         network: this.network,
@@ -325,63 +355,106 @@ export class MainApp {
   private async _attachRoot(): Promise<void> {
     void this.crashGuard.guard(() => this.appRoot._initBugly());
     if (this.link !== null) await this._startScreenLink(this.link);
+    // Playing items hold players on the screen: they are released before the screen goes.
+    this._lifecycle.add('PlanState', async () => {
+      await this.planState.disposeResource();
+      this.planState.dispose();
+    });
     this.appRoot.onStateReady(this.mainState.uuid ?? '');
+    this._lifecycle.add('AppRoot', () => this.appRoot.dispose());
     this.mainPage.onStateReady();
+    this._lifecycle.add('MainPage', () => this.mainPage.dispose());
     this.composer.start();
+    this._lifecycle.add('ScreenComposer', () => this.composer.dispose());
     setImmediate(() => void this.crashGuard.guard(() => this.mainPage.afterFirstLayout()));
   }
 
   private async _startScreenLink(link: ScreenLinkServer): Promise<void> {
     await link.start();
-    link.on('size', (message) => {
-      this.screenSize.set(message.width, message.height);
-      this.composer.invalidate();
+    this._lifecycle.add('ScreenLinkServer', () => link.stop());
+    if (this._linkPlayers !== null) {
+      const players = this._linkPlayers;
+      this._lifecycle.add('LinkVideoPlayerFactory', () => players.dispose());
+    }
+    const pageEvents = listenToPage(link, {
+      screenSize: this.screenSize,
+      configuration: this.configuration,
+      networkConnected: () => this.mainState.networkConnected,
+      invalidate: () => this.composer.invalidate(),
+      onKeyAction: (action) => void this.crashGuard.guard(() => this.mainPage.onKeyAction(action)),
+      onContentTap: () => void this.crashGuard.guard(() => this.mainPage.onContentTap()),
     });
-    link.on('key', (message) => {
-      if (message.action !== 'down') return;
-      const action = KEY_ACTIONS[message.keyCode] ?? 'onKeyCodeOther';
-      void this.crashGuard.guard(() => this.mainPage.onKeyAction(action));
-    });
-    link.on('tap', () => {
-      if (this.mainState.networkConnected) void this.crashGuard.guard(() => this.mainPage.onContentTap());
-    });
-    link.on('imageResult', (message) => {
-      if (!message.ok) Logger.info(`DisplayPanel | build | image ${message.key} | ${this.configuration.networkErrorMessage}`);
-    });
-    link.on('webView', (message) => {
-      const index = message.key.split(':')[1] ?? '';
-      if (message.event === 'created') Logger.info(`DisplayPanel | build | [${index}] onWebViewCreated`);
-      else if (message.event === 'pageStarted') Logger.info(`DisplayPanel | build | [${index}] onPageStarted| url: ${message.url}`);
-      else if (message.event === 'pageFinished') Logger.info(`DisplayPanel | build | [${index}] onPageFinished| url: ${message.url}`);
-      else
-        Logger.error(
-          `DisplayPanel | build | description: ${message.description}, domain: ${message.domain}, errorCode: ${message.errorCode}, errorType: ${message.errorType}, failingUrl: ${message.failingUrl}`,
-        );
-    });
+    this._lifecycle.add('page events', () => pageEvents.cancel());
+    // The page reports its first layout once it has drawn a snapshot: this version works.
+    const firstLayout = link.on('firstLayout', () => void this._reportStarted());
+    this._lifecycle.add('first layout report', () => firstLayout.cancel());
     Logger.info(`MainApp | screen | page address: ${link.pageAddress}`);
     if (this.screenMode === 'kiosk') {
-      this.kiosk = new KioskLauncher({
+      const kiosk: ScreenBrowserPort = new KioskLauncher({
         pageAddress: link.pageAddress,
         browserPath: this.settings.screen.browserPath,
         userDataDir: join(this.settings.storage.dataDir, 'kiosk-profile'),
       });
-      this.kiosk.start();
+      kiosk.start();
+      this._lifecycle.add('KioskLauncher', () => kiosk.stop());
     }
   }
 
-  /** Stops timers, players, the screen and connections so the process can end on its own. */
+  /**
+   * Reports go to the log and, with "bugly.reportUrl" set, through the shared client to that
+   * address; they may come before the rest of the root is made, so every part is read when used.
+   */
+  private _makeCrashReporter(settings: Settings): LogCrashReporter {
+    return new LogCrashReporter({
+      endpoint: settings.bugly.reportUrl,
+      queueDir: join(settings.storage.dataDir, 'crash-reports'),
+      send: async (url, record, signal) => {
+        try {
+          return (await this.httpService.post(url, record, { ...CRASH_REPORT_TIMEOUTS, responseType: 'text', signal })).statusCode;
+        } catch (error) {
+          // An answer with an error status is an answer; only no answer at all is a failure.
+          if (error instanceof AppException && error.code > 0) return error.code;
+          throw error;
+        }
+      },
+      network: { onConnectivityChanged: (listener) => this.network.onConnectivityChanged(listener) },
+      context: () => ({
+        deviceId: this.mainState?.uuid ?? null,
+        packageName: this.mainState?.packageInfo?.packageName ?? null,
+        version: this.mainState?.packageInfo?.version ?? null,
+        buildNumber: settings.buildType.buildNumber,
+      }),
+      clock: this.clock,
+      secrets: secretValues(settings),
+    });
+  }
+
+  /** Without a page the first snapshot published is the first picture. */
+  private _headlessSink(screen: VirtualScreen): SnapshotSink {
+    return {
+      publish: (snapshot) => {
+        screen.publish(snapshot);
+        void this._reportStarted();
+      },
+    };
+  }
+
+  private _reportStarted(): Promise<void> {
+    return this.startedReport.firstPictureDrawn(this.mainState.packageInfo?.version ?? '');
+  }
+
+  /** The installer has switched to a new version: the launcher starts it once this process has ended. */
+  private async _restartIntoNewVersion(): Promise<void> {
+    Logger.info('MainApp | update | 已切换到新版本，重启');
+    try {
+      await this.stop();
+    } finally {
+      this._process.exit(0);
+    }
+  }
+
+  /** Stops every running part, last started first, so the process can end on its own. */
   async stop(): Promise<void> {
-    if (this._stopped) return;
-    this._stopped = true;
-    this.mainPage.dispose();
-    this.composer.dispose();
-    this.appRoot.dispose();
-    await this.planState.disposeResource();
-    this.planState.dispose();
-    await this.kiosk?.stop();
-    await this.link?.stop();
-    await this.httpService.close().catch(() => undefined);
-    await this.httpClient.close().catch(() => undefined);
-    this.crashGuard.uninstall();
+    await this._lifecycle.stopAll();
   }
 }

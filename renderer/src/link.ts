@@ -4,7 +4,7 @@ import {
   CLOSE_TAKEN_OVER,
   type DaemonMessage,
   type PageMessage,
-} from '../../src/screen_link/protocol.js';
+} from '../../src/protocol/screen_link.js';
 
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;

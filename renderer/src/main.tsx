@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { ANDROID_KEY_CODES, type DaemonMessage, type Snapshot } from '../../src/screen_link/protocol.js';
+import { ANDROID_KEY_CODES, type DaemonMessage, type Snapshot } from '../../src/protocol/screen_link.js';
 import { Link } from './link.js';
 import { VideoPool } from './videos.js';
 import { innerSize, Screen, Services, turnsOf } from './screen.js';

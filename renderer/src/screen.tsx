@@ -13,7 +13,7 @@ import type {
   PopQrView,
   Snapshot,
   ThemeView,
-} from '../../src/screen_link/protocol.js';
+} from '../../src/protocol/screen_link.js';
 import { QrCode } from './qr_code.js';
 import type { VideoPool } from './videos.js';
 

@@ -1,5 +1,5 @@
-import type { PageMessage, VideoCommandMessage } from '../../src/screen_link/protocol.js';
-import type { VideoPlayerState } from '../../src/platform/ports.js';
+import type { PageMessage, VideoCommandMessage } from '../../src/protocol/screen_link.js';
+import type { VideoPlayerState } from '../../src/protocol/video_player.js';
 
 const RELEASE_WAIT_MS = 2000;
 const WATCHDOG_TICK_MS = 500;

@@ -87,6 +87,7 @@ export class PlanState extends ViewState {
   private _connected = true;
   private _deviceUuid = '';
   readonly planStateInitLock = new Lock();
+  /** Slots of the two plan timers; the application root fills and clears them. */
   checkPlanUpdateTimer: NodeJS.Timeout | null = null;
   logTimer: NodeJS.Timeout | null = null;
 
@@ -402,13 +403,5 @@ export class PlanState extends ViewState {
       this._deps.navigator.closeTopmost();
       this._deps.deviceState.qrCodePop = false;
     }
-  }
-
-  override dispose(): void {
-    if (this.checkPlanUpdateTimer !== null) clearInterval(this.checkPlanUpdateTimer);
-    if (this.logTimer !== null) clearInterval(this.logTimer);
-    this.checkPlanUpdateTimer = null;
-    this.logTimer = null;
-    super.dispose();
   }
 }

@@ -3,6 +3,7 @@
  * adapters for a Linux box; another host (an Android TV shell) adds its own adapter folder and
  * changes nothing else. Add a port as one section here: its types, then its interface.
  */
+import type { VideoOptionCategory, VideoPlayerState } from '../protocol/video_player.js';
 
 // ---- Directories ---------------------------------------------------------------------------
 
@@ -158,20 +159,8 @@ export interface NativeHttpPort {
 
 // ---- Video players -----------------------------------------------------------------------------
 
-export type VideoPlayerState =
-  | 'idle'
-  | 'initialized'
-  | 'asyncPreparing'
-  | 'prepared'
-  | 'started'
-  | 'paused'
-  | 'completed'
-  | 'stopped'
-  | 'error'
-  | 'end';
-
-/** Option categories of a player: 1 format, 2 codec, 4 player. */
-export type VideoOptionCategory = 1 | 2 | 4;
+// The states and option categories belong to the screen contract: the page reports them too.
+export type { VideoOptionCategory, VideoPlayerState };
 
 /** One video player, driven by the daemon; the screen shows it in the view of its item. */
 export interface VideoPlayer {
@@ -189,6 +178,16 @@ export interface VideoPlayer {
 
 export interface VideoPlayerFactory {
   createPlayer(): VideoPlayer;
+}
+
+// ---- Screen browser ------------------------------------------------------------------------------
+
+/** The program that shows the screen page full-screen (a kiosk browser on a Linux box). */
+export interface ScreenBrowserPort {
+  /** Shows the page and keeps it shown; false when this box cannot show it (no browser, no display). */
+  start(): boolean;
+  /** Closes the page for good; resolves once the program has ended. */
+  stop(): Promise<void>;
 }
 
 // ---- Media tools ---------------------------------------------------------------------------------
@@ -275,4 +274,43 @@ export interface HttpTransportAnswer {
 
 export interface HttpTransport {
   exchange(request: HttpTransportRequest): Promise<HttpTransportAnswer>;
+}
+
+// ---- Crash-report service: hot fixes and upgrade information -----------------------------------
+
+/** What the crash-report service knows of a newer version; any field may be missing. */
+export interface UpgradeInfo {
+  id: string | null;
+  versionCode: number | null;
+  versionName: string | null;
+  /** Address of the package. */
+  apkUrl: string | null;
+  /** MD5 digest of the package file, as hexadecimal text. */
+  apkMd5: string | null;
+}
+
+export interface UpgradeChannelPort {
+  /** Asks the service for a hot-fix patch; resolves once the request has been handled. */
+  checkHotFix(): Promise<void>;
+  /** Asks the service to look for a newer version; resolves once that look has ended. */
+  checkUpgrade(options: { isManual: boolean; isSilent: boolean }): Promise<void>;
+  /** What the service knows at this moment; never waits for a look under way. */
+  getUpgradeInfo(): Promise<UpgradeInfo | null>;
+}
+
+// ---- Package installer -----------------------------------------------------------------------------
+
+export interface InstallResult {
+  isSuccess: boolean;
+  /** Why the package was not installed; null on success. */
+  errorMessage: string | null;
+}
+
+export interface PackageInstallerPort {
+  /**
+   * Installs the package file at `path` as the new version of the application `appId`. The
+   * package's detached signature lies beside it (`path` + ".sig"). Failures come back as the
+   * answer, never as a rejection.
+   */
+  installApk(path: string, appId: string): Promise<InstallResult>;
 }

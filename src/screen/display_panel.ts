@@ -1,7 +1,7 @@
 import { Logger } from '../shell/logger.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { Display } from '../plan/display.js';
-import type { DisplayView, DisplayItemView } from '../screen_link/protocol.js';
+import type { DisplayView, DisplayItemView } from '../protocol/screen_link.js';
 
 /**
  * One display region with the item it plays, as screen data. A new turn of an item gets a new

@@ -2,7 +2,7 @@ import { Logger } from '../shell/logger.js';
 import { PageState } from '../shell/page_state.js';
 import type { Clock } from '../shell/clock.js';
 import type { ConnectivityKind, NetworkPort, Subscription } from '../platform/ports.js';
-import type { MainPageView, PlanAreaView } from '../screen_link/protocol.js';
+import type { MainPageView, PlanAreaView } from '../protocol/screen_link.js';
 
 export const NOTICE_BAR_TEXT = '网络故障，请扫右侧码查看如何处理';
 

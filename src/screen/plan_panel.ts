@@ -4,7 +4,7 @@ import type { BuildType } from '../shell/build_type.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { Plan } from '../plan/plan.js';
 import type { DeviceInfo } from '../platform/ports.js';
-import type { ManagerQrView, PlanAreaView, PopQrView } from '../screen_link/protocol.js';
+import type { ManagerQrView, PlanAreaView, PopQrView } from '../protocol/screen_link.js';
 import { buildDisplayView } from './display_panel.js';
 
 /** Where the management address request of the empty plan area stands. */

@@ -8,8 +8,8 @@ import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { ThemeState } from '../shell/theme_state.js';
 import type { DeviceInfo } from '../platform/ports.js';
 import type { Plan } from '../plan/plan.js';
-import type { DialogView, SnapshotBody } from '../screen_link/protocol.js';
-import { themeViewOf } from '../screen_link/theme_view.js';
+import type { DialogView, SnapshotBody } from '../protocol/screen_link.js';
+import { themeViewOf } from './theme_view.js';
 import { buildPlanArea, type ManagementAddress } from './plan_panel.js';
 import { buildMainPageView } from './main_page.js';
 

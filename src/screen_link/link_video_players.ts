@@ -6,7 +6,7 @@ import type {
   VideoPlayerFactory,
   VideoPlayerState,
 } from '../platform/ports.js';
-import type { VideoCommand } from './protocol.js';
+import type { VideoCommand } from '../protocol/screen_link.js';
 import type { ScreenLinkServer } from './screen_link_server.js';
 
 export interface LinkVideoPlayerOptions {
@@ -23,8 +23,27 @@ export interface LinkVideoPlayerOptions {
  * A player keeps its source, volume and options, so it can be created on a page that connects
  * only after the item set them; a player whose page goes away reports `error`.
  */
-export class LinkVideoPlayerFactory implements VideoPlayerFactory {
-  private readonly _players = new Map<string, LinkVideoPlayer>();
+/** What the factory tells one of its players about the page. */
+interface PlayerHooks {
+  onPageState(state: VideoPlayerState, detail: string | undefined): void;
+  onPageLost(pageId: number): void;
+}
+
+/** The factory's side that its players use. */
+interface PlayerHost {
+  readonly link: ScreenLinkServer;
+  readonly pageWaitMs: number;
+  readonly prepareTimeoutMs: number;
+  readonly commandTimeoutMs: number;
+  waitForPage(timeoutMs: number): Promise<number | null>;
+  /** Registers a live player's hooks. */
+  attach(id: string, hooks: PlayerHooks): void;
+  /** Forgets a released player. */
+  detach(id: string): void;
+}
+
+export class LinkVideoPlayerFactory implements VideoPlayerFactory, PlayerHost {
+  private readonly _players = new Map<string, PlayerHooks>();
   private readonly _subscriptions: Subscription[];
   private _nextId = 1;
   readonly pageWaitMs: number;
@@ -39,17 +58,15 @@ export class LinkVideoPlayerFactory implements VideoPlayerFactory {
     this.prepareTimeoutMs = options.prepareTimeoutMs ?? 30_000;
     this.commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
     this._subscriptions = [
-      link.on('videoState', (message) => this._players.get(message.playerId)?._onPageState(message.state, message.detail)),
+      link.on('videoState', (message) => this._players.get(message.playerId)?.onPageState(message.state, message.detail)),
       link.onPageLost((pageId) => {
-        for (const player of [...this._players.values()]) player._onPageLost(pageId);
+        for (const player of [...this._players.values()]) player.onPageLost(pageId);
       }),
     ];
   }
 
   createPlayer(): VideoPlayer {
-    const player = new LinkVideoPlayer(`p${this._nextId++}`, this);
-    this._players.set(player.id, player);
-    return player;
+    return new LinkVideoPlayer(`p${this._nextId++}`, this);
   }
 
   /** Players not yet released. */
@@ -74,12 +91,18 @@ export class LinkVideoPlayerFactory implements VideoPlayerFactory {
     });
   }
 
-  _forget(player: LinkVideoPlayer): void {
-    this._players.delete(player.id);
+  attach(id: string, hooks: PlayerHooks): void {
+    this._players.set(id, hooks);
   }
 
+  detach(id: string): void {
+    this._players.delete(id);
+  }
+
+  /** Stops listening to the link; players still alive report nothing more from the page. */
   dispose(): void {
     for (const subscription of this._subscriptions) subscription.cancel();
+    this._subscriptions.length = 0;
   }
 }
 
@@ -102,8 +125,13 @@ export class LinkVideoPlayer implements VideoPlayer {
 
   constructor(
     readonly id: string,
-    private readonly _factory: LinkVideoPlayerFactory,
-  ) {}
+    private readonly _factory: PlayerHost,
+  ) {
+    _factory.attach(id, {
+      onPageState: (state, detail) => this._onPageState(state, detail),
+      onPageLost: (pageId) => this._onPageLost(pageId),
+    });
+  }
 
   get state(): VideoPlayerState {
     return this._state;
@@ -165,18 +193,18 @@ export class LinkVideoPlayer implements VideoPlayer {
       const onPage = !this._lost && this._pageId !== null && this._pageId === this._factory.link.pageId;
       if (onPage) await this._send({ command: 'release', playerId: this.id }, this._factory.commandTimeoutMs);
     } finally {
-      this._factory._forget(this);
+      this._factory.detach(this.id);
       this._setState('end');
     }
   }
 
-  _onPageState(state: VideoPlayerState, detail: string | undefined): void {
+  private _onPageState(state: VideoPlayerState, detail: string | undefined): void {
     if (this._state === 'end' || this._lost) return;
     if (state === 'error') Logger.error(`LinkVideoPlayer | state | ${this.id} | error: ${detail ?? 'no detail'}`);
     this._setState(state);
   }
 
-  _onPageLost(pageId: number): void {
+  private _onPageLost(pageId: number): void {
     if (this._pageId !== pageId || this._lost) return;
     this._markLost();
   }

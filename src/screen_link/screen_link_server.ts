@@ -1,13 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { createReadStream, existsSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
 import { Logger } from '../shell/logger.js';
-import { FRAME_MS } from '../shell/frame_scheduler.js';
+import { StaticFolder, type Lookup, type SendOptions } from '../files/static_files.js';
 import type { Subscription } from '../platform/ports.js';
 import {
   CLOSE_HEARTBEAT_LOST,
@@ -16,6 +15,7 @@ import {
   LINK_PATH,
   MEDIA_PATH,
   SCREEN_LINK_VERSION,
+  parsePageMessage,
   type DaemonMessage,
   type PageMessage,
   type PageMessageType,
@@ -23,7 +23,7 @@ import {
   type Snapshot,
   type SnapshotBody,
   type VideoCommand,
-} from './protocol.js';
+} from '../protocol/screen_link.js';
 
 export interface ScreenLinkOptions {
   /** 0 picks a free port. */
@@ -35,11 +35,13 @@ export interface ScreenLinkOptions {
   heartbeatIntervalMs?: number;
   /** Pings in a row without any answer after which the page counts as gone. */
   missedPingsAllowed?: number;
-  frameMs?: number;
   stallTimeoutMs?: number;
   /** Fixed token for tests; a random one otherwise. */
   token?: string;
 }
+
+const PAGE_FILE_HEADERS = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+const MEDIA_HEADERS = { 'Cache-Control': 'no-cache' };
 
 type MessageOf<T extends PageMessageType> = Extract<PageMessage, { type: T }>;
 
@@ -57,29 +59,6 @@ interface PageConnection {
   missedPings: number;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.ts': 'video/mp2t',
-  '.mp3': 'audio/mpeg',
-};
-
 /** renderer/dist of the project this module belongs to (found by walking up to package.json). */
 export function defaultRendererDir(): string {
   let folder = dirname(fileURLToPath(import.meta.url));
@@ -89,47 +68,6 @@ export function defaultRendererDir(): string {
     folder = parent;
   }
   return join(folder, 'renderer', 'dist');
-}
-
-/** A page message as it arrived, or null when it is not one we know. */
-export function parsePageMessage(text: string): PageMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (value === null || typeof value !== 'object') return null;
-  const message = value as Record<string, unknown>;
-  const isNumber = (key: string) => typeof message[key] === 'number' && Number.isFinite(message[key]);
-  const isString = (key: string) => typeof message[key] === 'string';
-  switch (message['type']) {
-    case 'hello':
-      return isNumber('version') && isNumber('width') && isNumber('height') ? (message as unknown as PageMessage) : null;
-    case 'size':
-    case 'tap':
-      return (message['type'] === 'size' ? isNumber('width') && isNumber('height') : isNumber('x') && isNumber('y'))
-        ? (message as unknown as PageMessage)
-        : null;
-    case 'key':
-      return (message['action'] === 'down' || message['action'] === 'up') && isNumber('keyCode') && typeof message['repeat'] === 'boolean'
-        ? (message as unknown as PageMessage)
-        : null;
-    case 'firstLayout':
-      return { type: 'firstLayout' };
-    case 'videoReply':
-      return isNumber('requestId') && typeof message['ok'] === 'boolean' ? (message as unknown as PageMessage) : null;
-    case 'videoState':
-      return isString('playerId') && isString('state') ? (message as unknown as PageMessage) : null;
-    case 'imageResult':
-      return isString('key') && typeof message['ok'] === 'boolean' ? (message as unknown as PageMessage) : null;
-    case 'webView':
-      return isString('key') && isString('event') ? (message as unknown as PageMessage) : null;
-    case 'pong':
-      return isNumber('id') ? (message as unknown as PageMessage) : null;
-    default:
-      return null;
-  }
 }
 
 /**
@@ -144,7 +82,8 @@ export class ScreenLinkServer {
   private readonly _rendererDir: string;
   private readonly _heartbeatIntervalMs: number;
   private readonly _missedPingsAllowed: number;
-  private readonly _frameMs: number;
+  private readonly _pageFiles: StaticFolder;
+  private readonly _media: StaticFolder;
   private readonly _settings: PageSettings;
   private _server: Server | null = null;
   private _wss: WebSocketServer | null = null;
@@ -158,8 +97,6 @@ export class ScreenLinkServer {
   private readonly _pageReadyListeners = new Set<(pageId: number) => void>();
   private readonly _pageLostListeners = new Set<(pageId: number) => void>();
   private _heartbeat: NodeJS.Timeout | undefined;
-  private _frameTimer: NodeJS.Timeout | undefined;
-  private _latestBody: SnapshotBody | null = null;
   private _latestJson: string | null = null;
   private _snapshot: Snapshot | null = null;
   private _seq = 0;
@@ -170,7 +107,8 @@ export class ScreenLinkServer {
     this._rendererDir = resolve(options.rendererDir ?? defaultRendererDir());
     this._heartbeatIntervalMs = options.heartbeatIntervalMs ?? 3000;
     this._missedPingsAllowed = options.missedPingsAllowed ?? 3;
-    this._frameMs = options.frameMs ?? FRAME_MS;
+    this._pageFiles = new StaticFolder(this._rendererDir, { nested: true });
+    this._media = new StaticFolder(this._cacheDir, { nested: false });
     this._settings = { stallTimeoutMs: options.stallTimeoutMs ?? 8000 };
     this._requestedPort = options.port;
   }
@@ -206,9 +144,7 @@ export class ScreenLinkServer {
 
   async stop(): Promise<void> {
     if (this._heartbeat !== undefined) clearInterval(this._heartbeat);
-    if (this._frameTimer !== undefined) clearTimeout(this._frameTimer);
     this._heartbeat = undefined;
-    this._frameTimer = undefined;
     const page = this._page;
     if (page !== null) this._dropPage(page, 1001, 'daemon stopping');
     const server = this._server;
@@ -248,24 +184,11 @@ export class ScreenLinkServer {
 
   // ---- Snapshots --------------------------------------------------------------------------------
 
-  /** Queues the screen's new content; at the end of the frame it is sent if it differs from the last one. */
+  /**
+   * Sends the screen's new content when it differs from the last. The composer already builds at
+   * most one snapshot a frame, so the link sends at once.
+   */
   publish(body: SnapshotBody): void {
-    this._latestBody = body;
-    if (this._frameTimer !== undefined) return;
-    this._frameTimer = setTimeout(() => {
-      this._frameTimer = undefined;
-      this._flush();
-    }, this._frameMs);
-  }
-
-  /** The snapshot the page has (or gets on connecting). */
-  get snapshot(): Snapshot | null {
-    return this._snapshot;
-  }
-
-  private _flush(): void {
-    const body = this._latestBody;
-    if (body === null) return;
     const json = JSON.stringify(body);
     if (json === this._latestJson) return;
     this._latestJson = json;
@@ -273,6 +196,11 @@ export class ScreenLinkServer {
     this._snapshot = { version: SCREEN_LINK_VERSION, seq: this._seq, ...(JSON.parse(json) as SnapshotBody) };
     const page = this._page;
     if (page?.helloed) this._send(page, { type: 'snapshot', snapshot: this._snapshot });
+  }
+
+  /** The snapshot the page has (or gets on connecting). */
+  get snapshot(): Snapshot | null {
+    return this._snapshot;
   }
 
   // ---- Page messages ------------------------------------------------------------------------
@@ -370,38 +298,19 @@ export class ScreenLinkServer {
   private async _serveRenderer(pathname: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     let relative: string;
     try {
-      relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname);
+      relative = decodeURIComponent(pathname === '/' ? '/index.html' : pathname).slice(1);
     } catch {
       response.writeHead(400).end();
       return;
     }
-    const file = resolve(this._rendererDir, '.' + relative);
-    if (relative.includes('\0') || !file.startsWith(this._rendererDir + sep)) {
-      response.writeHead(404).end();
+    const file = await this._pageFiles.open(relative);
+    if (file === 'missing' && relative === 'index.html') {
+      response
+        .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' })
+        .end('The screen page has not been built: run "npx vite build --config renderer/vite.config.ts".\n');
       return;
     }
-    const info = await stat(file).catch(() => null);
-    if (info === null || !info.isFile()) {
-      if (relative === '/index.html') {
-        response
-          .writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' })
-          .end('The screen page has not been built: run "npx vite build --config renderer/vite.config.ts".\n');
-      } else {
-        response.writeHead(404).end();
-      }
-      return;
-    }
-    response.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    createReadStream(file).pipe(response);
+    await this._sendFile('page', relative, file, request, response, { ranges: false, headers: PAGE_FILE_HEADERS });
   }
 
   /** Serves one file of the cache folder itself (no sub-folders, no hidden partial files), with byte ranges. */
@@ -413,44 +322,16 @@ export class ScreenLinkServer {
       response.writeHead(400).end();
       return;
     }
-    if (name === '' || name.startsWith('.') || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+    await this._sendFile('media', name, await this._media.open(name), request, response, { ranges: true, headers: MEDIA_HEADERS });
+  }
+
+  private async _sendFile(route: string, name: string, file: Lookup, request: IncomingMessage, response: ServerResponse, options: SendOptions): Promise<void> {
+    if (typeof file === 'string') {
       response.writeHead(404).end();
       return;
     }
-    const file = join(this._cacheDir, name);
-    const real = await realpath(file).catch(() => null);
-    const realCache = await realpath(this._cacheDir).catch(() => this._cacheDir);
-    const info = real === null ? null : await stat(real).catch(() => null);
-    if (real === null || dirname(real) !== realCache || info === null || !info.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    const size = info.size;
-    const headers: Record<string, string | number> = {
-      'Content-Type': CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream',
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': 'no-cache',
-    };
-    const range = parseRange(request.headers.range, size);
-    if (range === 'unsatisfiable') {
-      response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` }).end();
-      return;
-    }
-    let start = 0;
-    let end = size - 1;
-    if (range !== null) {
-      [start, end] = range;
-      response.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Content-Length': end - start + 1 });
-    } else {
-      response.writeHead(200, { ...headers, 'Content-Length': size });
-    }
-    if (request.method === 'HEAD' || size === 0) {
-      response.end();
-      return;
-    }
-    const stream = createReadStream(real, { start, end });
-    stream.on('error', () => response.destroy());
-    stream.pipe(response);
+    const outcome = await file.send(request, response, options);
+    if (outcome.kind === 'failed') Logger.error(`ScreenLinkServer | ${route} | ${name} | ${Logger.errorText(outcome.error)}`);
   }
 
   // ---- WebSocket --------------------------------------------------------------------------------
@@ -502,11 +383,6 @@ export class ScreenLinkServer {
           Logger.error(`ScreenLinkServer | hello | page ${page.id} speaks version ${message.version}, not ${SCREEN_LINK_VERSION}`);
           this._dropPage(page, CLOSE_UNSUPPORTED_VERSION, 'unsupported version');
           return;
-        }
-        if (this._frameTimer !== undefined) {
-          clearTimeout(this._frameTimer);
-          this._frameTimer = undefined;
-          this._flush();
         }
         page.helloed = true;
         this._send(page, { type: 'hello', version: SCREEN_LINK_VERSION, snapshot: this._snapshot, settings: this._settings });
@@ -577,27 +453,4 @@ export class ScreenLinkServer {
     if (page.socket.readyState !== WebSocket.OPEN) return;
     page.socket.send(JSON.stringify(message));
   }
-}
-
-/** A single byte range of a file of `size` bytes: null for none or one we do not handle, 'unsatisfiable' for 416. */
-export function parseRange(header: string | undefined, size: number): [number, number] | null | 'unsatisfiable' {
-  if (header === undefined) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (match === null) return null;
-  const [, first = '', last = ''] = match;
-  if (first === '' && last === '') return null;
-  let start: number;
-  let end: number;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0) return 'unsatisfiable';
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(first);
-    end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-    if (last !== '' && Number(last) < start) return null;
-  }
-  if (start >= size || size === 0) return 'unsatisfiable';
-  return [start, end];
 }

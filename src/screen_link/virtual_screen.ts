@@ -7,7 +7,7 @@ import type {
   VideoPlayerFactory,
   VideoPlayerState,
 } from '../platform/ports.js';
-import type { SnapshotBody } from './protocol.js';
+import type { SnapshotBody } from '../protocol/screen_link.js';
 
 /** Seconds a video plays, or null when unknown. */
 export type DurationLookup = (url: string) => Promise<number | null>;
@@ -56,7 +56,10 @@ export class VirtualScreen implements VideoPlayerFactory {
   }
 
   createPlayer(): VideoPlayer {
-    const player = new VirtualVideoPlayer(`v${this.players.length + 1}`, this);
+    const player = new VirtualVideoPlayer(`v${this.players.length + 1}`, {
+      durationOf: (url) => this._durationOf(url),
+      failureFor: (url, phase) => this._failureFor(url, phase),
+    });
     this.players.push(player);
     return player;
   }
@@ -79,18 +82,24 @@ export class VirtualScreen implements VideoPlayerFactory {
     return this._snapshot;
   }
 
-  async _durationOf(url: string): Promise<number> {
+  private async _durationOf(url: string): Promise<number> {
     const set = this._durations.get(url);
     if (set !== undefined) return set;
     const looked = this._lookup === undefined ? null : await this._lookup(url);
     return looked ?? this._defaultDuration;
   }
 
-  _failureFor(url: string, phase: 'prepare' | 'play'): Failure | undefined {
+  private _failureFor(url: string, phase: 'prepare' | 'play'): Failure | undefined {
     return this._failures.find(
       (failure) => failure.phase === phase && (typeof failure.match === 'string' ? failure.match === url : failure.match.test(url)),
     );
   }
+}
+
+/** What a virtual player asks its screen: how long a video plays and whether it is to fail. */
+interface VirtualPlayerHost {
+  durationOf(url: string): Promise<number>;
+  failureFor(url: string, phase: 'prepare' | 'play'): Failure | undefined;
 }
 
 export class VirtualVideoPlayer implements VideoPlayer {
@@ -104,7 +113,7 @@ export class VirtualVideoPlayer implements VideoPlayer {
 
   constructor(
     readonly id: string,
-    private readonly _screen: VirtualScreen,
+    private readonly _screen: VirtualPlayerHost,
   ) {}
 
   get state(): VideoPlayerState {
@@ -132,10 +141,10 @@ export class VirtualVideoPlayer implements VideoPlayer {
   async prepareAsync(): Promise<void> {
     if (this.url === null) throw new Error(`video player ${this.id}: no data source`);
     this._setState('asyncPreparing');
-    this._durationSeconds = await this._screen._durationOf(this.url);
+    this._durationSeconds = await this._screen.durationOf(this.url);
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     if (this._state === 'end') throw new Error(`video player ${this.id}: released while preparing`);
-    if (this._screen._failureFor(this.url, 'prepare') !== undefined) {
+    if (this._screen.failureFor(this.url, 'prepare') !== undefined) {
       this._setState('error');
       throw new Error(`video player ${this.id}: cannot play ${this.url}`);
     }
@@ -145,7 +154,7 @@ export class VirtualVideoPlayer implements VideoPlayer {
   async start(): Promise<void> {
     if (this._state !== 'prepared' && this._state !== 'paused') return;
     this._setState('started');
-    const failure = this._screen._failureFor(this.url!, 'play');
+    const failure = this._screen.failureFor(this.url!, 'play');
     const [seconds, next] = failure !== undefined ? [failure.afterSeconds, 'error' as const] : [this._durationSeconds, 'completed' as const];
     this._timer = setTimeout(() => {
       this._timer = undefined;

@@ -1,14 +1,6 @@
 import type { BuildType } from './build_type.js';
 import type { Settings } from './settings.js';
-
-/** How a picture or a video fills its region, as CSS object-fit values plus the one extra mode. */
-export type MediaFit = 'contain' | 'cover' | 'fitWidth' | 'fill';
-
-/** (x, y) from -1 to 1: -1 is the left or top edge, 1 the right or bottom edge, 0 the centre. */
-export interface Alignment {
-  x: number;
-  y: number;
-}
+import type { Alignment, Fit } from '../protocol/screen_link.js';
 
 const ALIGNMENTS: ReadonlyArray<[string, Alignment]> = [
   ['bottomCenter', { x: 0, y: 1 }],
@@ -22,6 +14,9 @@ const ALIGNMENTS: ReadonlyArray<[string, Alignment]> = [
   ['topRight', { x: 1, y: -1 }],
 ];
 
+/** Lifetime of the management access token and its upload, in seconds; servers check it too. */
+export const ACCESS_TOKEN_EXPIRE_SECONDS = 86400;
+
 /**
  * Server endpoints, release channel and crash-report identifier by build flavour, plus the fit and
  * alignment tables of the plan document. Hosts come from the settings; schemes and paths are fixed.
@@ -29,7 +24,7 @@ const ALIGNMENTS: ReadonlyArray<[string, Alignment]> = [
  */
 export class ConfigurationService {
   /** Lifetime of every access token, in seconds. */
-  readonly accessTokenExpire = 86400;
+  readonly accessTokenExpire = ACCESS_TOKEN_EXPIRE_SECONDS;
   /** Shown in place of a picture that cannot be loaded. */
   readonly networkErrorMessage = '网络故障，请插入网线或按OK键配置WIFI';
 
@@ -91,7 +86,7 @@ export class ConfigurationService {
     return this._settings.bugly.devAppId;
   }
 
-  buildImageFit(name: string | null | undefined): MediaFit {
+  buildImageFit(name: string | null | undefined): Fit {
     switch (name) {
       case 'contain':
       case 'fitHeight':
@@ -106,7 +101,7 @@ export class ConfigurationService {
   }
 
   /** Videos use the same modes, always centred; "fill" stretches to the region. */
-  buildVideoFit(name: string | null | undefined): MediaFit {
+  buildVideoFit(name: string | null | undefined): Fit {
     return this.buildImageFit(name);
   }
 

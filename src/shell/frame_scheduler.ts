@@ -1,4 +1,5 @@
 import type { ChangeNotifier } from './view_state.js';
+import type { Subscription } from '../platform/ports.js';
 
 export const FRAME_MS = 16;
 
@@ -9,7 +10,7 @@ export const FRAME_MS = 16;
  */
 export class FrameScheduler {
   private _timer: NodeJS.Timeout | undefined;
-  private readonly _watched: Array<{ notifier: ChangeNotifier; listener: () => void }> = [];
+  private readonly _watched: Subscription[] = [];
 
   constructor(
     private readonly _onFrame: () => void,
@@ -17,11 +18,7 @@ export class FrameScheduler {
   ) {}
 
   watch(...notifiers: ChangeNotifier[]): void {
-    for (const notifier of notifiers) {
-      const listener = () => this.schedule();
-      notifier.addListener(listener);
-      this._watched.push({ notifier, listener });
-    }
+    for (const notifier of notifiers) this._watched.push(notifier.addListener(() => this.schedule()));
   }
 
   /** Marks the frame dirty; the callback runs once at the end of the current frame. */
@@ -40,7 +37,7 @@ export class FrameScheduler {
   dispose(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
-    for (const { notifier, listener } of this._watched) notifier.removeListener(listener);
+    for (const subscription of this._watched) subscription.cancel();
     this._watched.length = 0;
   }
 }

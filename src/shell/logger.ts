@@ -3,6 +3,10 @@
  *
  * Static by design (the level is the one process-wide datum the architecture allows); the output
  * goes through one ordered writer that queues texts and never drops one.
+ *
+ * Every message is written as one line: its control characters are escaped and a very long one is
+ * cut (`logSafe`), so text from outside can neither forge a line nor fill the disk. Only the stack
+ * trace of `printErrorStack` spans lines, one per frame, each frame line starting with a blank.
  */
 
 export interface LogSink {
@@ -89,6 +93,60 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+/**
+ * Longest message one line carries, in characters. A longer one (a whole plan answer at debug
+ * level) is cut here with a note of its full length, so no single event can fill the disk.
+ */
+export const MAX_MESSAGE_CHARS = 64 * 1024;
+
+/** Line breaks and every other control character, including the Unicode line and paragraph separators. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapeCharacter(character: string): string {
+  const code = character.charCodeAt(0);
+  return ESCAPES[character] ?? (code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`);
+}
+
+function cut(text: string, limit: number): string {
+  // Never between the two halves of a character outside the basic plane.
+  const end = /[\ud800-\udbff]/.test(text.charAt(limit - 1)) ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+/**
+ * A text as one line: control characters escaped (a line break as \n, others as \xHH), so that
+ * nothing from outside (a plan field, a server's answer, a page's message) can start a line that
+ * looks like one of the system's own; cut at `limit` with a note of the full length.
+ */
+export function logSafe(text: string, limit: number = MAX_MESSAGE_CHARS): string {
+  if (text.length <= limit) {
+    const escaped = text.replace(CONTROL_CHARACTERS, escapeCharacter);
+    if (escaped.length <= limit) return escaped;
+  }
+  // Escaping only lengthens a text, so cutting before it bounds the work for a huge one.
+  const escaped = cut(cut(text, limit).replace(CONTROL_CHARACTERS, escapeCharacter), limit);
+  return `${escaped} ... [cut: ${text.length} characters in all]`;
+}
+
+/** The first frame line of a V8 stack trace: everything before it is the error's own text. */
+const FIRST_FRAME = /\n[ \t]+at /;
+
+/**
+ * A stack trace keeps its frames on lines of their own, so it stays readable; its head (the
+ * error's name and message, which may hold text from outside) becomes one escaped line, and
+ * inside every frame line the control characters are escaped as in a message.
+ */
+function stackSafe(trace: string): string {
+  const frames = FIRST_FRAME.exec(trace);
+  if (frames === null) return logSafe(trace);
+  const head = logSafe(trace.slice(0, frames.index));
+  const rest = trace.slice(frames.index + 1);
+  const lines = cut(rest, MAX_MESSAGE_CHARS).split(/\r?\n/).map((line) => logSafe(line));
+  if (rest.length > MAX_MESSAGE_CHARS) lines.push(`    ... [cut: ${rest.length} characters in all]`);
+  return [head, ...lines].join('\n');
+}
+
 export class Logger {
   private static _level: number | undefined;
   private static _sink: LogSink = new OrderedStreamWriter(process.stdout);
@@ -140,9 +198,9 @@ export class Logger {
   static printErrorStack(error: unknown, stackTrace?: string | null): void {
     if (!Logger._allows('E')) return;
     const tag = Logger._formatStack(new Error().stack);
-    Logger._sink.write(`[${Logger._now()}][E] ${tag} Exception : \n${Logger.errorText(error)}\n`);
+    Logger._sink.write(`[${Logger._now()}][E] ${tag} Exception : \n${logSafe(Logger.errorText(error))}\n`);
     if (stackTrace !== undefined && stackTrace !== null) {
-      Logger._sink.write(`[${Logger._now()}][E] ${tag} StackTrace : \n${stackTrace}\n`);
+      Logger._sink.write(`[${Logger._now()}][E] ${tag} StackTrace : \n${stackSafe(stackTrace)}\n`);
     }
   }
 
@@ -153,7 +211,7 @@ export class Logger {
   }
 
   private static _line(kind: 'D' | 'I' | 'E', tag: string, message: string): void {
-    Logger._sink.write(`[${Logger._now()}][${kind}]${tag}: ${message}`);
+    Logger._sink.write(`[${Logger._now()}][${kind}]${tag}: ${logSafe(message)}`);
   }
 
   /** Local time as hh:nn.SSS on a 12-hour clock (hours 0 and 12 are both 12), no seconds. */

@@ -21,14 +21,16 @@ export interface Settings {
   mqtt: { password: string; port: number };
   webSocket: { atPlaceholder: string };
   sites: { management: string; help: string };
-  bugly: { prodAppId: string; betaAppId: string; devAppId: string };
+  bugly: { prodAppId: string; betaAppId: string; devAppId: string; reportUrl: string; upgradeInfoUrl: string };
+  http: { maxAnswerBytes: number };
   storage: { externalRoot: string; dataDir: string; cacheDir: string };
   tls: { extraCaFile: string | null };
   device: { sdkInt: number };
   media: { ffmpegPath: string | null; ffprobePath: string | null };
   screen: { browserPath: string | null; linkPort: number };
   operator: { host: string; port: number; dataDir: string | null };
-  commands: { wifiSettings: string[]; systemSettings: string[]; installer: string[] };
+  commands: { wifiSettings: string[]; systemSettings: string[] };
+  update: { publicKey: string | null; installRoot: string | null };
 }
 
 type Kind = 'string' | 'number' | 'integer' | 'string|null' | 'string[]';
@@ -51,8 +53,20 @@ const host = (value: unknown) =>
   typeof value === 'string' && /^[A-Za-z0-9.\-\[\]:]+$/.test(value) && value.length > 0
     ? null
     : 'expected a host name with an optional port, without scheme or path';
+/** A host alone: the MQTT port is a setting of its own, and a port written here would be silently wrong. */
+const bareHost = (value: unknown) =>
+  typeof value === 'string' && (/^[A-Za-z0-9.-]+$/.test(value) || /^\[[0-9A-Fa-f:.]+\]$/.test(value) || /^[0-9A-Fa-f]*:[0-9A-Fa-f]*:[0-9A-Fa-f:.]*$/.test(value))
+    ? null
+    : 'expected a host name without port, scheme or path (the port is "mqtt.port")';
+const httpUrlOrEmpty = (value: unknown) =>
+  value === '' || (typeof value === 'string' && /^https?:\/\/[^\s/]+(\/\S*)?$/.test(value)) ? null : 'expected an http or https address, or "" for none';
+const positive = (value: unknown) => (typeof value === 'number' && value >= 1 ? null : 'expected a whole number of at least 1');
 const baseUrl = (value: unknown) =>
   typeof value === 'string' && /^https?:\/\/[^\s/]+$/.test(value) ? null : 'expected a scheme and a host, without path';
+const ed25519PublicKey = (value: unknown) =>
+  typeof value === 'string' && Buffer.from(value, 'base64').length === 32 && Buffer.from(value, 'base64').toString('base64') === value
+    ? null
+    : 'expected the Base64 text of a 32-byte Ed25519 public key';
 const port = (value: unknown) =>
   typeof value === 'number' && value >= 0 && value <= 65535 ? null : 'expected a port number from 0 to 65535';
 
@@ -66,7 +80,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'servers.developmentLog': { kind: 'string', check: host },
   'servers.backupConfig': { kind: 'string', check: host },
   'servers.update': { kind: 'string', check: host },
-  'servers.mqttBroker': { kind: 'string', check: host },
+  'servers.mqttBroker': { kind: 'string', check: bareHost },
   'keys.accessToken': { kind: 'string', secret: true, check: desKey },
   'keys.jsonToken': { kind: 'string', secret: true, check: desKey },
   'keys.uuid': { kind: 'string', secret: true, check: desKey },
@@ -79,6 +93,9 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'bugly.prodAppId': { kind: 'string' },
   'bugly.betaAppId': { kind: 'string' },
   'bugly.devAppId': { kind: 'string' },
+  'bugly.reportUrl': { kind: 'string', fallback: '', check: httpUrlOrEmpty },
+  'bugly.upgradeInfoUrl': { kind: 'string', fallback: '', check: httpUrlOrEmpty },
+  'http.maxAnswerBytes': { kind: 'integer', fallback: 16 * 1024 * 1024, check: positive },
   'storage.externalRoot': { kind: 'string', fallback: '/mnt/sdcard', path: true },
   'storage.dataDir': { kind: 'string', fallback: '/var/lib/lumaboard', path: true },
   'storage.cacheDir': { kind: 'string', fallback: '/var/cache/lumaboard', path: true },
@@ -93,7 +110,8 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'operator.dataDir': { kind: 'string|null', fallback: null, path: true },
   'commands.wifiSettings': { kind: 'string[]', fallback: ['nm-connection-editor'] },
   'commands.systemSettings': { kind: 'string[]', fallback: ['gnome-control-center'] },
-  'commands.installer': { kind: 'string[]', fallback: ['sh', '-c', 'echo "no installer command configured" >&2; exit 1'] },
+  'update.publicKey': { kind: 'string|null', fallback: null, check: ed25519PublicKey },
+  'update.installRoot': { kind: 'string|null', fallback: null, path: true },
 };
 
 /** A settings problem, phrased as the one line the start prints. */

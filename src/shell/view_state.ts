@@ -1,5 +1,6 @@
 import { Logger } from './logger.js';
 import { PageState } from './page_state.js';
+import type { Subscription } from '../platform/ports.js';
 
 export type Listener = () => void;
 
@@ -8,8 +9,17 @@ export class ChangeNotifier {
   protected _listeners: Listener[] = [];
   protected _disposed = false;
 
-  addListener(listener: Listener): void {
+  /** Registers the listener; cancelling the answer removes it again (a second cancel does nothing). */
+  addListener(listener: Listener): Subscription {
     this._listeners.push(listener);
+    let cancelled = false;
+    return {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        this.removeListener(listener);
+      },
+    };
   }
 
   removeListener(listener: Listener): void {

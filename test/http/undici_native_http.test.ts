@@ -126,6 +126,23 @@ describe('UndiciNativeHttp channel failures', () => {
   });
 });
 
+describe('UndiciNativeHttp answer limit', () => {
+  it.each([
+    ['announced by its length', true],
+    ['sent without a length', false],
+  ])('fails an answer larger than the limit, %s, and takes one up to it', async (_case, announced) => {
+    const server = await serve((request, response) => {
+      const size = Number(request.url!.slice(1));
+      if (!announced) response.setHeader('transfer-encoding', 'chunked');
+      else response.setHeader('content-length', String(size));
+      response.end('p'.repeat(size));
+    });
+    const limited = new NativeHttp(new UndiciNativeHttp(dispatcher, undefined, 64 * 1024));
+    expect((await limited.get(`${server.url}/${64 * 1024}`)).body.length).toBe(64 * 1024);
+    await expect(limited.get(`${server.url}/${64 * 1024 + 1}`)).rejects.toThrow(/channel failure: the answer .*larger than the limit of 65536 bytes/);
+  });
+});
+
 describe('UndiciNativeHttp name resolution', () => {
   it('resolves the name first and keeps it in the Host header', async () => {
     let host: string | undefined;

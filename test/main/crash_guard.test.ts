@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, expect, test } from 'vitest';
-import { CrashGuard } from '../../src/main.js';
+import { CrashGuard } from '../../src/startup.js';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import type { CrashReportPort } from '../../src/platform/ports.js';
 
@@ -56,7 +56,7 @@ test('installing twice adds the process listeners once; uninstall removes them',
 
 test('in a real process an uncaught error and an unhandled rejection are reported and the process runs on', async () => {
   const script = `
-    import('./src/main.ts').then(async ({ CrashGuard }) => {
+    import('./src/startup.ts').then(async ({ CrashGuard }) => {
       const { Logger, MemorySink } = await import('./src/shell/logger.ts');
       Logger.level = 1;
       Logger.sink = new MemorySink();

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CrashGuard, StartupSequence, type StartupDeviceState } from '../../src/main.js';
+import { CrashGuard, StartupSequence, type StartupDeviceState } from '../../src/startup.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { DirectoryService } from '../../src/shell/directory_service.js';
@@ -10,9 +10,10 @@ import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
 import { loadSettings, secretValues } from '../../src/shell/settings.js';
 import { ThemeState } from '../../src/shell/theme_state.js';
-import type { ConnectivityKind, CrashReportPort, DeviceInfo, NetworkPort, PackageInfo } from '../../src/platform/ports.js';
+import type { CrashReportPort, DeviceInfo, PackageInfo } from '../../src/platform/ports.js';
 import { JsonFilePreferences } from '../../src/platform/node/json_file_preferences.js';
 import { LinuxDirectories } from '../../src/platform/node/linux_directories.js';
+import { FakeNetwork } from '../support/fake_network.js';
 
 const settings = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
 
@@ -83,24 +84,6 @@ const DUMP = [
   'deviceInfo.version.securityPatch: null',
 ];
 
-class FakeNetwork implements NetworkPort {
-  checks = 0;
-  constructor(private readonly _answers: Array<ConnectivityKind | Error>) {}
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    const answer = this._answers[this.checks++] ?? 'none';
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-  onConnectivityChanged() {
-    return { cancel: () => undefined };
-  }
-  async isWifiEnabled() {
-    return true;
-  }
-  async toggleWifi() {}
-  async openWifiSettings() {}
-}
-
 class FakeDeviceState implements StartupDeviceState {
   wifiRepairResultt: boolean | null = null;
   packageInfo: PackageInfo | null = null;
@@ -166,7 +149,7 @@ const lastMessage = () => message(sink.texts.at(-1) ?? '');
 
 describe('StartupSequence', () => {
   test('with a network: one check, no pause, every step in order, the dump before the success line', async () => {
-    const network = new FakeNetwork(['ethernet']);
+    const network = new FakeNetwork('none', ['ethernet']);
     const { sequence, mainState, steps, pauses } = startup(network);
     await sequence.run();
     expect(network.checks).toBe(1);
@@ -193,7 +176,7 @@ describe('StartupSequence', () => {
     const arrivals: Array<{ text: string; at: number }> = [];
     Logger.sink = { write: (text: string) => (sink.write(text), arrivals.push({ text, at: Date.now() })) };
     const start = Date.now();
-    const network = new FakeNetwork(['none', 'none']);
+    const network = new FakeNetwork('none', ['none', 'none']);
     const { sequence, mainState } = startup(network, { realDelay: true });
     const running = sequence.run();
     await vi.advanceTimersByTimeAsync(1999);
@@ -209,7 +192,7 @@ describe('StartupSequence', () => {
   });
 
   test('a network that comes up during the pause is found by the second check', async () => {
-    const network = new FakeNetwork(['none', 'wifi']);
+    const network = new FakeNetwork('none', ['none', 'wifi']);
     const { sequence, mainState, pauses } = startup(network);
     await sequence.run();
     expect(network.checks).toBe(2);
@@ -219,7 +202,7 @@ describe('StartupSequence', () => {
   });
 
   test('a dump that fails is logged and the start goes on to the screen', async () => {
-    const { sequence, steps } = startup(new FakeNetwork(['wifi']), { device: new FakeDeviceState(null) });
+    const { sequence, steps } = startup(new FakeNetwork('none', ['wifi']), { device: new FakeDeviceState(null) });
     await sequence.run();
     const logged = messages();
     expect(logged.filter((line) => line.startsWith('deviceInfo.'))).toEqual([]);
@@ -230,9 +213,9 @@ describe('StartupSequence', () => {
   });
 
   test.each([
-    ['a failing network check', new FakeNetwork([new Error('netlink closed')]), undefined, 'Error: netlink closed', 'main | 正在启动应用'],
+    ['a failing network check', new FakeNetwork('none', [new Error('netlink closed')]), undefined, 'Error: netlink closed', 'main | 正在启动应用'],
     // A folder where the preferences file should be: the store stays closed and the theme cannot start.
-    ['a preferences store that cannot open', new FakeNetwork(['wifi']), 'preferences-folder', 'Error: the preferences store is not open', 'main | ThemeState().init'],
+    ['a preferences store that cannot open', new FakeNetwork('none', ['wifi']), 'preferences-folder', 'Error: the preferences store is not open', 'main | ThemeState().init'],
   ])('%s stops the start at that step and the guard reports it', async (_case, network, preferencesFolder, text, lastLine) => {
     if (preferencesFolder !== undefined) await mkdir(join(folder, preferencesFolder));
     const reports: Array<{ message: string; detail: string }> = [];
@@ -252,7 +235,7 @@ describe('StartupSequence', () => {
   });
 
   test('no key or password of the settings reaches the start-up output', async () => {
-    const { sequence } = startup(new FakeNetwork(['none', 'ethernet']));
+    const { sequence } = startup(new FakeNetwork('none', ['none', 'ethernet']));
     await sequence.run();
     const output = sink.texts.join('\n');
     const secrets = secretValues(settings);

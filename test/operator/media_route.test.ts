@@ -62,14 +62,15 @@ describe('byte ranges', () => {
     expect([...response.body]).toEqual(slice(start, end));
   });
 
-  test.each(['bytes=256-', 'bytes=300-400', 'bytes=20-10', 'bytes=-0', 'bytes=abc', 'bytes=-'])('%s -> 416', async (range) => {
+  test.each(['bytes=256-', 'bytes=300-400', 'bytes=-0'])('%s -> 416', async (range) => {
     const response = await rawGet('/media/clip.mp4', { Range: range });
     expect(response.status).toBe(416);
     expect(response.headers['content-range']).toBe('bytes */256');
   });
 
-  test('no range, another unit or several ranges -> the whole file with 200', async () => {
-    for (const headers of [{}, { Range: 'items=0-1' }, { Range: 'bytes=0-1,5-6' }] as Record<string, string>[]) {
+  test('no range, another unit, an invalid range or several ranges -> the whole file with 200', async () => {
+    const ranges = ['items=0-1', 'bytes=0-1,5-6', 'bytes=20-10', 'bytes=abc', 'bytes=-'];
+    for (const headers of [{}, ...ranges.map((range) => ({ Range: range }))] as Record<string, string>[]) {
       const response = await rawGet('/media/clip.mp4', headers);
       expect(response.status).toBe(200);
       expect(response.headers['accept-ranges']).toBe('bytes');

@@ -12,10 +12,10 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { Agent, request } from 'undici';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import { FileUtil } from '../../src/plan/file_util.js';
+import { FileUtil } from '../../src/plan/md5.js';
 import { MediaCache, urlExtension, type CacheableItem, type DownloadClient } from '../../src/plan/media_cache.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTool, findMediaTools, outputFrame, scaleFilter } from '../../src/platform/node/ffmpeg_tools.js';
-import { writeFileAtomic } from '../../src/platform/node/atomic_file.js';
+import { writeFileAtomic } from '../../src/files/atomic_file.js';
 import type { TranscodeResult, TranscoderPort } from '../../src/platform/ports.js';
 
 const run = promisify(execFile);

@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import { Lock } from '../../src/shell/lock.js';
-import { BuildType } from '../../src/shell/build_type.js';
-import { ConfigurationService } from '../../src/shell/configuration_service.js';
-import type { Settings } from '../../src/shell/settings.js';
-import type { ConnectivityKind, CrashReportInit, NetworkPort } from '../../src/platform/ports.js';
 import { MainPage, type MainPageDeviceState } from '../../src/screen/main_page.js';
-import { AppRoot, type RootPlanState } from '../../src/screen/app_root.js';
+import { FakeNetwork } from '../support/fake_network.js';
 
 let sink: MemorySink;
 let monotonic = 0;
@@ -25,7 +20,6 @@ const lines = (text: string) => sink.lines.filter((line) => line.endsWith(text))
 function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: boolean; update?: string | null } = {}) {
   const events: string[] = [];
   const wifi = [...(options.wifi ?? [true])];
-  const listeners: Array<(kind: ConnectivityKind) => void> = [];
   const mainState: MainPageDeviceState = {
     networkConnected: true,
     firstStart: true,
@@ -35,12 +29,7 @@ function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: b
     setupWifi: async () => void events.push('setupWifi'),
     onConnectivityChange: async (_context, kind) => void events.push(`change ${kind}`),
   };
-  const network = {
-    onConnectivityChanged: (listener: (kind: ConnectivityKind) => void) => {
-      listeners.push(listener);
-      return { cancel: () => events.push('unsubscribed') };
-    },
-  } as unknown as NetworkPort;
+  const network = new FakeNetwork();
   const updates = { lastCheck: null as number | null, displayUpdateDialog: false, checkUpdate: async () => (events.push('checkUpdate'), options.update ?? null) };
   const page = new MainPage({
     mainState,
@@ -58,7 +47,7 @@ function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: b
     clock,
     reportFailure: (error) => events.push(`reported ${String(error)}`),
   });
-  return { page, events, mainState, listeners, updates };
+  return { page, events, mainState, network, updates };
 }
 
 describe('main page', () => {
@@ -68,12 +57,12 @@ describe('main page', () => {
     await t.page.afterFirstLayout();
     expect(t.page.focused).toBe(true);
     expect(t.events).toEqual(['saveUuid', 'poll']);
-    expect(t.listeners).toHaveLength(1);
-    t.listeners[0]!('none');
+    expect(t.network.subscribers).toBe(1);
+    t.network.change('none');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.events.at(-1)).toBe('change none');
     t.page.dispose();
-    expect(t.events.at(-1)).toBe('unsubscribed');
+    expect(t.network.subscribers).toBe(0);
   });
 
   it('runs the update check at once and every 30 s, and polls every 8 s only while MQTT is down', async () => {
@@ -146,76 +135,5 @@ describe('main page', () => {
     monotonic += 200;
     expect(await t.page._tryExitApp()).toBe(false);
     expect(t.events.filter((event) => event === 'exitConfirm')).toHaveLength(2);
-  });
-});
-
-describe('application root', () => {
-  function root() {
-    const calls: string[] = [];
-    const planState: RootPlanState = {
-      planStateInitLock: new Lock(),
-      checkPlanUpdateTimer: null,
-      logTimer: null,
-      init: async (uuid) => void calls.push(`init ${uuid}`),
-      log: async () => void calls.push('log'),
-      checkDefaultPlanUpdate: () => void calls.push('check'),
-      loadDefault: async () => void calls.push('load'),
-    };
-    let patch: () => void = () => undefined;
-    const inits: CrashReportInit[] = [];
-    const restarts: number[] = [];
-    const channel = (ok: boolean) => ({ connected: false, init: async () => (ok ? true : Promise.reject(new Error('refused'))) });
-    const reported: unknown[] = [];
-    const make = (mqttOk = true) =>
-      new AppRoot({
-        planState,
-        mqtt: channel(mqttOk),
-        webSocket: channel(true),
-        crashReports: {
-          init: async (options) => (inits.push(options), { appId: options.androidAppId, isSuccess: true, message: 'ok' }),
-          report: () => undefined,
-          onPatchApplied: (listener) => ((patch = listener), { cancel: () => undefined }),
-          restart: () => void restarts.push(1),
-        },
-        configuration: new ConfigurationService(new BuildType('beta', '1'), { bugly: { betaAppId: 'beta-id' } } as unknown as Settings),
-        reportFailure: (error) => reported.push(error),
-      });
-    return { make, calls, planState, inits, restarts, firePatch: () => patch(), reported };
-  }
-
-  it('both channels initialised: two plan inits, one log event now, one log timer and one check timer', async () => {
-    const t = root();
-    t.make().onStateReady('uuid-1');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.calls).toEqual(['init uuid-1', 'log', 'check', 'init uuid-1', 'check']);
-    const [logTimer, checkTimer] = [t.planState.logTimer, t.planState.checkPlanUpdateTimer];
-    expect(logTimer).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(t.calls.at(-1)).toBe('check');
-    await vi.advanceTimersByTimeAsync(3_600_000);
-    expect(t.calls.filter((call) => call === 'log')).toHaveLength(2);
-    // A network return later fills nothing again and loads at once.
-    await t.make().planStartAfterNetworkReturn('uuid-1');
-    expect([t.planState.logTimer, t.planState.checkPlanUpdateTimer]).toEqual([logTimer, checkTimer]);
-    expect(t.calls.at(-1)).toBe('load');
-    expect(lines('_MainPageState | onStateReady | periodic')).toBeGreaterThan(100);
-  });
-
-  it('a failed channel start skips its plan init; the other one still runs', async () => {
-    const t = root();
-    t.make(false).onStateReady('u');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.calls.filter((call) => call.startsWith('init'))).toHaveLength(1);
-    expect(t.reported).toHaveLength(1);
-  });
-
-  it('binds the crash-report service with the flavour app id and restarts when a patch was applied', async () => {
-    const t = root();
-    await t.make()._initBugly();
-    expect(t.inits[0]).toMatchObject({ androidAppId: 'beta-id', iosAppId: '暂时没有iOS版本，不需要配置iOSAppId', upgradeCheckPeriod: 60 });
-    expect(lines('_MainAppState | _initBugly | appId: beta-id, isSuccess: true, message: ok')).toBe(1);
-    t.firePatch();
-    expect(t.restarts).toHaveLength(1);
-    expect(lines('_MainAppState | _initBugly 重启')).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import type { DaemonMessage, PageMessage } from '../../src/screen_link/protocol.js';
+import type { DaemonMessage, PageMessage } from '../../src/protocol/screen_link.js';
 
 /** A screen page speaking the link protocol from the test process. */
 export class FakePage {

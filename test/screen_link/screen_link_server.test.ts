@@ -1,14 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import { ScreenLinkServer, parseRange } from '../../src/screen_link/screen_link_server.js';
+import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
-import type { SnapshotBody } from '../../src/screen_link/protocol.js';
+import type { SnapshotBody } from '../../src/protocol/screen_link.js';
 import type { VideoPlayerState } from '../../src/platform/ports.js';
 import { FakePage, linkUrlOf } from './fake_page.js';
 
@@ -60,6 +61,8 @@ let root: string;
 let cacheDir: string;
 let rendererDir: string;
 const MEDIA = Buffer.from('0123456789abcdef');
+// Larger than what the loopback's socket buffers hold, so that an answer is cut in the middle.
+const LARGE = Buffer.alloc(32 << 20, 1);
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'screen-link-'));
@@ -73,6 +76,9 @@ beforeAll(async () => {
   await writeFile(join(root, 'secret.txt'), 'secret');
   await symlink(join(root, 'secret.txt'), join(cacheDir, 'link.mp4'));
   await writeFile(join(rendererDir, 'index.html'), '<!doctype html><title>screen</title>');
+  await mkdir(join(rendererDir, 'assets'));
+  await writeFile(join(rendererDir, 'assets', 'large.js'), LARGE);
+  await writeFile(join(cacheDir, '1_0.mp4'), LARGE);
 });
 
 afterAll(async () => {
@@ -202,19 +208,65 @@ describe('ScreenLinkServer media', () => {
       expect(server.cacheUrlFor(other)).toBe(other);
     }
   });
+});
 
-  it('reads byte ranges as the HTTP rules say', () => {
-    expect(parseRange(undefined, 10)).toBeNull();
-    expect(parseRange('bytes=0-1,4-5', 10)).toBeNull();
-    expect(parseRange('items=0-1', 10)).toBeNull();
-    expect(parseRange('bytes=5-2', 10)).toBeNull();
-    expect(parseRange('bytes=-20', 10)).toEqual([0, 9]);
-    expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
+describe('ScreenLinkServer file handles', () => {
+  const openFiles = () => readdirSync('/proc/self/fd').length;
+
+  /**
+   * Starts `count` requests and resets each connection: one in two as soon as it is connected,
+   * the others once the first body bytes have come.
+   */
+  async function abortRequests(path: string, count: number, headers: Record<string, string> = {}): Promise<void> {
+    await Promise.all(
+      Array.from(
+        { length: count },
+        (_, index) =>
+          new Promise<void>((resolve) => {
+            const req = request({ host: '127.0.0.1', port: server.port, path, agent: false, headers: { host: `127.0.0.1:${server.port}`, ...headers } });
+            req.on('error', () => undefined);
+            req.on('close', () => resolve());
+            if (index % 2 === 0) req.on('socket', (socket) => socket.once('connect', () => setImmediate(() => req.destroy())));
+            else req.on('response', (response) => response.once('data', () => req.destroy()));
+            req.end();
+          }),
+      ),
+    );
+  }
+
+  /** The count of open files once it has come down to `limit`, or after a generous wait. */
+  async function settledOpenFiles(limit: number): Promise<number> {
+    for (let waited = 0; openFiles() > limit && waited < 10_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    return openFiles();
+  }
+
+  const token = () => new URL(server.pageAddress).searchParams.get('token')!;
+  const routes: Array<[string, () => string, Record<string, string>]> = [
+    ['media, by range', () => `/media/1_0.mp4?token=${token()}`, { range: 'bytes=0-' }],
+    ['media, whole', () => `/media/1_0.mp4?token=${token()}`, {}],
+    ['page files', () => '/assets/large.js', {}],
+  ];
+
+  it.each(routes)('lets go of every file of an aborted answer (%s)', async (_route, path, headers) => {
+    // One whole answer first, so that nothing opened once for good counts as a leak.
+    expect((await get(server.port, path(), headers)).body.length).toBe(LARGE.length);
+    // A forgotten file handle may still be closed by the garbage collector, which says so.
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on('warning', onWarning);
+    try {
+      const before = openFiles();
+      await abortRequests(path(), 20, headers);
+      expect(await settledOpenFiles(before + 2)).toBeLessThanOrEqual(before + 2);
+      expect(warnings.filter((text) => /garbage collect/i.test(text))).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 });
 
 describe('ScreenLinkServer pages', () => {
-  it('gives a page the current snapshot on hello and then only changed ones, at most one per frame', async () => {
+  it('gives a page the current snapshot on hello and then only changed ones', async () => {
     server.publish(body('first'));
     const sizes: number[][] = [];
     server.on('size', (message) => sizes.push([message.width, message.height]));
@@ -225,15 +277,12 @@ describe('ScreenLinkServer pages', () => {
     expect(sizes).toEqual([[1080, 1920]]);
     expect(server.connected).toBe(true);
 
-    server.publish(body('a'));
-    server.publish(body('b'));
     server.publish(body('c'));
-    const burst = await page.next('snapshot');
-    expect(burst.snapshot).toMatchObject({ seq: 2, main: { noticeBar: { text: 'c' } } });
+    const changed = await page.next('snapshot');
+    expect(changed.snapshot).toMatchObject({ seq: 2, main: { noticeBar: { text: 'c' } } });
 
     // The same content again is not sent: the next snapshot to arrive is the changed one after it.
     server.publish(body('c'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
     server.publish(body('d'));
     const next = await page.next('snapshot');
     expect(next.snapshot).toMatchObject({ seq: 3, main: { noticeBar: { text: 'd' } } });

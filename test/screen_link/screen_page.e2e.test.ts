@@ -12,9 +12,10 @@ import { create as createQr } from 'qrcode';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
-import { KioskLauncher } from '../../src/screen_link/kiosk_launcher.js';
-import type { PageMessage, PlanAreaView, SnapshotBody } from '../../src/screen_link/protocol.js';
+import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
+import type { PageMessage, PlanAreaView, SnapshotBody } from '../../src/protocol/screen_link.js';
 import type { VideoPlayerState } from '../../src/platform/ports.js';
+import { until } from '../support/until.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -55,14 +56,6 @@ let browser: Browser;
 let page: Page;
 const received: PageMessage[] = [];
 let pagesReady = 0;
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function messages<T extends PageMessage['type']>(type: T): Array<Extract<PageMessage, { type: T }>> {
   return received.filter((message) => message.type === type) as Array<Extract<PageMessage, { type: T }>>;

@@ -9,7 +9,7 @@ import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
-import { KioskLauncher } from '../../src/screen_link/kiosk_launcher.js';
+import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import { findMediaTools } from '../../src/platform/node/ffmpeg_tools.js';
 
 const run = promisify(execFile);

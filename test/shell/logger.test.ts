@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Logger, MemorySink, OrderedStreamWriter } from '../../src/shell/logger.js';
+import { Logger, MAX_MESSAGE_CHARS, MemorySink, OrderedStreamWriter } from '../../src/shell/logger.js';
 
 let sink: MemorySink;
 
@@ -122,6 +122,51 @@ describe('Logger.printErrorStack', () => {
     Logger.printErrorStack(error, null);
     // Called from a frame without a name: the tag is empty, the two spaces around it stay.
     expect(sink.texts).toEqual([`[12:30.250][E]  Exception : \n${text}\n`, `[12:30.250][E]  Exception : \n${text}\n`]);
+  });
+});
+
+describe('Logger output from outside text', () => {
+  const forged = '\n[03:07.042][E][Fake.line]: FORGED LOG LINE';
+
+  test.each([
+    ['a line break', `http://plans.example/a.mp4${forged}`, `http://plans.example/a.mp4\\n[03:07.042][E][Fake.line]: FORGED LOG LINE`],
+    ['a carriage return', 'a\r\nb', 'a\\r\\nb'],
+    ['a tab and an escape sequence', 'a\tb\u001b[31mred', 'a\\tb\\x1b[31mred'],
+    ['a NUL and DEL', 'a\u0000b\u007f', 'a\\x00b\\x7f'],
+    ['the Unicode line separators', 'a\u2028b\u2029c\u0085', 'a\\u2028b\\u2029c\\x85'],
+    ['Chinese text and a backslash as they are', '计划 C:\\x', '计划 C:\\x'],
+  ])('%s in a message is escaped within its one line', (_case, message, written) => {
+    Logger.info(message);
+    expect(sink.lines).toEqual([`[12:30.250][I]: ${written}`]);
+  });
+
+  test('a message longer than the bound is cut with a note of its full length', () => {
+    const message = `PlanState | loadDefault | data: ${'p'.repeat(3 * MAX_MESSAGE_CHARS)}`;
+    Logger.debug(message);
+    const [line] = sink.texts as [string];
+    expect(line.length).toBeLessThan(MAX_MESSAGE_CHARS + 100);
+    expect(line.endsWith(`pp ... [cut: ${message.length} characters in all]`)).toBe(true);
+    // A line break that comes after the cut cannot lengthen the line either.
+    sink.clear();
+    Logger.debug('\n'.repeat(MAX_MESSAGE_CHARS + 1));
+    expect(sink.texts[0]!.length).toBeLessThan(MAX_MESSAGE_CHARS + 100);
+  });
+
+  test('an error with a forged line keeps its stack readable and writes no line of its own', () => {
+    const error = new TypeError(`bad plan field${forged}`);
+    Logger.printErrorStack(error, error.stack);
+    const lines = sink.lines.filter((line) => line !== '');
+    // Only the two head lines of the logger start a line; frames start with blanks.
+    expect(lines.filter((line) => line.startsWith('['))).toHaveLength(2);
+    expect(lines[1]).toBe(`TypeError: bad plan field\\n[03:07.042][E][Fake.line]: FORGED LOG LINE`);
+    expect(lines[3]).toBe(lines[1]);
+    expect(lines.slice(4).length).toBeGreaterThan(1);
+    expect(lines.slice(4).every((line) => /^\s+at /.test(line))).toBe(true);
+  });
+
+  test('a stack trace without frames is one escaped line', () => {
+    Logger.printErrorStack('text', `a trace${forged}`);
+    expect(sink.lines.filter((line) => line.startsWith('['))).toHaveLength(2);
   });
 });
 

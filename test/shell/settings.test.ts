@@ -73,6 +73,9 @@ describe('loadSettings', () => {
     ['a key of the wrong form', withChange((d) => (d['keys']!['sdcard'] = 'short!')), {}, /key "keys\.sdcard": expected at least 8/],
     ['an extra CA file that does not exist', withChange((d) => (d['tls']!['extraCaFile'] = 'no-such-ca.pem')), {}, /key "tls\.extraCaFile": no such file .*no-such-ca\.pem/],
     ['a host with a scheme', withChange((d) => (d['servers']!['update'] = 'https://u.example')), {}, /key "servers\.update": expected a host/],
+    ['a broker host with a port', withChange((d) => (d['servers']!['mqttBroker'] = 'broker.example:1883')), {}, /key "servers\.mqttBroker": expected a host name without port/],
+    ['a bracketed broker address with a port', withChange((d) => (d['servers']!['mqttBroker'] = '[::1]:1883')), {}, /key "servers\.mqttBroker": expected a host name without port/],
+    ['a crash-report address without scheme', withChange((d) => (d['bugly']!['reportUrl'] = 'reports.example/api')), {}, /key "bugly\.reportUrl": expected an http or https address/],
   ])('%s', (_case, content, env, problem) => {
     const path = settingsFile(content);
     const error = catchError(() => loadSettings(path, env));
@@ -91,6 +94,10 @@ describe('loadSettings', () => {
     const error = catchError(() => loadSettings(settingsFile(dev()), { [name]: value }));
     expect(error.message).toMatch(problem);
     expect(error.message).not.toContain('\n');
+  });
+
+  test.each(['broker.example', '127.0.0.1', '[::1]', '::1'])('the broker host %s alone is taken', (host) => {
+    expect(loadSettings(settingsFile(withChange((d) => (d['servers']!['mqttBroker'] = host))), {}).servers.mqttBroker).toBe(host);
   });
 
   test('a missing file names the file', () => {

@@ -55,3 +55,14 @@ test('dispose logs the class name and silences every later notification', () => 
   expect(state.pageState).toBe(PageState.error);
   expect(messages()).toEqual(['ViewState--constructor', 'view_state_state dispose -->PlaylistState']);
 });
+
+test('a registration cancels its own listener only, and a second cancel removes nothing more', () => {
+  const state = new PlaylistState();
+  const calls: string[] = [];
+  const first = state.addListener(() => calls.push('first'));
+  state.addListener(() => calls.push('second'));
+  first.cancel();
+  first.cancel();
+  state.notifyListeners();
+  expect(calls).toEqual(['second']);
+});

@@ -42,7 +42,13 @@ export function findMediaTool(tool: 'ffmpeg' | 'ffprobe', configured: string | n
   const onPath = findOnPath(tool, search.pathEnv ?? process.env.PATH ?? '');
   if (onPath !== null) return onPath;
   const shipped = (search.shippedBinary ?? shippedBinary)(tool);
-  if (shipped !== null && makeExecutable(shipped)) return shipped;
+  if (shipped !== null && makeExecutable(shipped)) {
+    // These decode whatever the plans bring, so an old decoder is an open door.
+    Logger.error(
+      `FfmpegTools | findMediaTool | warning: using the ${tool} shipped in node_modules (${shipped}), an old static build that gets no security fixes; install the system's maintained one (apt-get install ffmpeg) or set "media.${tool}Path"`,
+    );
+    return shipped;
+  }
   Logger.error(`FfmpegTools | findMediaTool | ${tool} not found`);
   return tool;
 }

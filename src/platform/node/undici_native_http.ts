@@ -1,13 +1,17 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import type { Dispatcher } from 'undici';
-import type { HttpTransportFailureKind, NativeHttpArguments, NativeHttpPort } from '../ports.js';
+import type { HttpTransportAnswer, HttpTransportFailureKind, NativeHttpArguments, NativeHttpPort } from '../ports.js';
+import { redirectHeaders, redirectTarget } from './redirects.js';
 import { TransportFailure, UndiciTransport } from './undici_transport.js';
 
 /** Resolves a host name to one address. */
 export type HostResolver = (hostname: string) => Promise<{ address: string; family: number }>;
 
 const systemResolver: HostResolver = (hostname) => lookup(hostname);
+
+/** 16 MiB: far above any plan, poll or update answer, far below what would strain a box's memory. */
+export const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 const CHANNEL_WORDS: Record<HttpTransportFailureKind, string> = {
   cancelled: 'cancelled',
@@ -26,6 +30,8 @@ export class NativeHttpChannelError extends Error {
  * The platform half of "native_http/request" on a Linux box. Name resolution runs first under its
  * own time-out when one is given; the connection then goes to the resolved address while the Host
  * header (and with it the TLS server name and certificate check) keeps the name from the address.
+ * A GET follows redirects as the box's own HTTP stack would (never from https to http); a POST
+ * gets the redirect answer itself.
  */
 export class UndiciNativeHttp implements NativeHttpPort {
   private readonly _transport: UndiciTransport;
@@ -33,6 +39,8 @@ export class UndiciNativeHttp implements NativeHttpPort {
   constructor(
     dispatcher: Dispatcher,
     private readonly _resolve: HostResolver = systemResolver,
+    /** The largest answer body taken; a larger one fails the request before it fills the memory. */
+    private readonly _maxAnswerBytes: number = DEFAULT_MAX_ANSWER_BYTES,
   ) {
     this._transport = new UndiciTransport(dispatcher);
   }
@@ -44,22 +52,60 @@ export class UndiciNativeHttp implements NativeHttpPort {
     } catch {
       throw new NativeHttpChannelError('channel failure: invalid address');
     }
-    const headers = { ...args.headers };
-    const target = args.dnsTimeout === null ? url : await this._resolved(url, headers, args.dnsTimeout);
+    let requestHeaders = { ...args.headers };
+    // A GET follows up to five redirects, each one resolved and timed like the first request.
+    for (let followed = 0; ; followed++) {
+      const headers = { ...requestHeaders };
+      const target = args.dnsTimeout === null ? url : await this._resolved(url, headers, args.dnsTimeout);
+      let answer: HttpTransportAnswer;
+      let next: URL | null;
+      try {
+        answer = await this._transport.exchangeOnce({
+          url: target.href,
+          method: args.method,
+          headers,
+          body: args.body,
+          connectTimeout: args.connectTimeout,
+          sendTimeout: args.writeTimeout,
+          receiveTimeout: args.readTimeout,
+        });
+      } catch (error) {
+        throw this._channelError(error, url);
+      }
+      try {
+        next = redirectTarget(args.method, url, answer.statusCode, answer.headers['location'], followed);
+      } catch (error) {
+        answer.cancel();
+        throw new NativeHttpChannelError(`channel failure: ${(error as Error).message}`, { cause: error });
+      }
+      if (next === null) return this._read(answer, url);
+      answer.cancel();
+      requestHeaders = redirectHeaders(requestHeaders, url, next);
+      url = next;
+    }
+  }
+
+  private async _read(answer: HttpTransportAnswer, url: URL): Promise<{ code: number; body: string }> {
+    const limit = this._maxAnswerBytes;
+    const announced = Number(answer.headers['content-length'] ?? Number.NaN);
+    if (announced > limit) {
+      answer.cancel();
+      throw new NativeHttpChannelError(`channel failure: the answer of ${announced} bytes is larger than the limit of ${limit} bytes (${url.origin})`);
+    }
     try {
-      const answer = await this._transport.exchange({
-        url: target.href,
-        method: args.method,
-        headers,
-        body: args.body,
-        connectTimeout: args.connectTimeout,
-        sendTimeout: args.writeTimeout,
-        receiveTimeout: args.readTimeout,
-      });
       const chunks: Uint8Array[] = [];
-      for await (const chunk of answer.body) chunks.push(chunk);
+      let length = 0;
+      for await (const chunk of answer.body) {
+        length += chunk.byteLength;
+        if (length > limit) {
+          answer.cancel();
+          throw new NativeHttpChannelError(`channel failure: the answer is larger than the limit of ${limit} bytes (${url.origin})`);
+        }
+        chunks.push(chunk);
+      }
       return { code: answer.statusCode, body: Buffer.concat(chunks).toString('utf8') };
     } catch (error) {
+      if (error instanceof NativeHttpChannelError) throw error;
       throw this._channelError(error, url);
     }
   }

@@ -9,6 +9,7 @@ import type {
   HttpTransportFailureKind,
   HttpTransportRequest,
 } from '../ports.js';
+import { redirectHeaders, redirectTarget } from './redirects.js';
 
 /** A request body is handed to the socket in pieces of this size, so a stalled peer shows as a stalled write. */
 const BODY_PIECE_BYTES = 64 * 1024;
@@ -59,7 +60,30 @@ export class TransportFailure extends Error implements HttpTransportFailure {
 export class UndiciTransport implements HttpTransport {
   constructor(private readonly _dispatcher: Dispatcher) {}
 
-  exchange(request: HttpTransportRequest): Promise<HttpTransportAnswer> {
+  /**
+   * One exchange, following the redirects of a GET as the platforms' own HTTP stacks do (a media
+   * host behind a CDN, http moved to https); each hop gets the request's time-outs anew.
+   */
+  async exchange(request: HttpTransportRequest): Promise<HttpTransportAnswer> {
+    let current = request;
+    for (let followed = 0; ; followed++) {
+      const answer = await this.exchangeOnce(current);
+      const from = new URL(current.url);
+      let target: URL | null;
+      try {
+        target = redirectTarget(current.method, from, answer.statusCode, answer.headers['location'], followed);
+      } catch (error) {
+        answer.cancel();
+        throw new TransportFailure('connection', (error as Error).message, { cause: error });
+      }
+      if (target === null) return answer;
+      answer.cancel();
+      current = { ...current, url: target.href, headers: redirectHeaders(current.headers, from, target) };
+    }
+  }
+
+  /** One request and its answer as it came, redirect or not. */
+  exchangeOnce(request: HttpTransportRequest): Promise<HttpTransportAnswer> {
     return new Promise((resolve, reject) => {
       let url: URL;
       try {

@@ -37,7 +37,8 @@ const CHECK_PERIOD_MS = 30 * 1000;
 /**
  * The application root's behaviour: once its state objects are ready it starts both channels, and
  * after each one the plan state, the two plan timers (once) and a plan check. A network return does
- * the same for a channel that is down. Also binds the crash-report service.
+ * the same for a channel that is down. Also binds the crash-report service. It is the one owner
+ * of the plan timers: it fills their slots in the plan state and clears them when disposed.
  */
 export class AppRoot {
   private _patchSubscription: Subscription | null = null;
@@ -138,7 +139,13 @@ export class AppRoot {
     }
   }
 
+  /** Clears the two plan timers it made and unbinds the crash-report service's patch event. */
   dispose(): void {
+    const planState = this._deps.planState;
+    if (planState.checkPlanUpdateTimer !== null) clearInterval(planState.checkPlanUpdateTimer);
+    if (planState.logTimer !== null) clearInterval(planState.logTimer);
+    planState.checkPlanUpdateTimer = null;
+    planState.logTimer = null;
     this._patchSubscription?.cancel();
     this._patchSubscription = null;
   }

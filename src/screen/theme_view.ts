@@ -1,5 +1,5 @@
 import type { ThemeTokens } from '../shell/theme_state.js';
-import type { ThemeView } from './protocol.js';
+import type { ThemeView } from '../protocol/screen_link.js';
 
 /** The part of the theme that the screen page draws with. */
 export function themeViewOf(theme: ThemeTokens): ThemeView {

@@ -4,9 +4,10 @@
  * page's video elements; the page reports its size, keys, taps and what happened to its media.
  * docs/screen-link.md describes every message for other pages and native hosts.
  *
- * This file holds types and a few constants only, so that the renderer can import it as is.
+ * This folder is the contract both ends build on: it imports nothing else of the player, so the
+ * renderer, the daemon's screen code and the link server share it as is.
  */
-import type { VideoOptionCategory, VideoPlayerState } from '../platform/ports.js';
+import type { VideoOptionCategory, VideoPlayerState } from './video_player.js';
 
 export const SCREEN_LINK_VERSION = 1;
 
@@ -319,6 +320,47 @@ export const ANDROID_KEY_CODES: Readonly<Record<string, number>> = {
   ContextMenu: 82,
   Home: 3,
 };
+
+/** A page message as it arrived, or null when it is not one we know. */
+export function parsePageMessage(text: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const message = value as Record<string, unknown>;
+  const isNumber = (key: string) => typeof message[key] === 'number' && Number.isFinite(message[key]);
+  const isString = (key: string) => typeof message[key] === 'string';
+  switch (message['type']) {
+    case 'hello':
+      return isNumber('version') && isNumber('width') && isNumber('height') ? (message as unknown as PageMessage) : null;
+    case 'size':
+    case 'tap':
+      return (message['type'] === 'size' ? isNumber('width') && isNumber('height') : isNumber('x') && isNumber('y'))
+        ? (message as unknown as PageMessage)
+        : null;
+    case 'key':
+      return (message['action'] === 'down' || message['action'] === 'up') && isNumber('keyCode') && typeof message['repeat'] === 'boolean'
+        ? (message as unknown as PageMessage)
+        : null;
+    case 'firstLayout':
+      return { type: 'firstLayout' };
+    case 'videoReply':
+      return isNumber('requestId') && typeof message['ok'] === 'boolean' ? (message as unknown as PageMessage) : null;
+    case 'videoState':
+      return isString('playerId') && isString('state') ? (message as unknown as PageMessage) : null;
+    case 'imageResult':
+      return isString('key') && typeof message['ok'] === 'boolean' ? (message as unknown as PageMessage) : null;
+    case 'webView':
+      return isString('key') && isString('event') ? (message as unknown as PageMessage) : null;
+    case 'pong':
+      return isNumber('id') ? (message as unknown as PageMessage) : null;
+    default:
+      return null;
+  }
+}
 
 /** Close codes the daemon uses. */
 export const CLOSE_TAKEN_OVER = 4001;

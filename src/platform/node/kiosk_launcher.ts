@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { Logger } from '../shell/logger.js';
+import { Logger } from '../../shell/logger.js';
+import type { ScreenBrowserPort } from '../ports.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
@@ -35,7 +36,7 @@ function isExecutable(path: string): boolean {
  * it is started again after a back-off that doubles up to a ceiling. Without a browser or a
  * display it only tells where the page is.
  */
-export class KioskLauncher {
+export class KioskLauncher implements ScreenBrowserPort {
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _runsAsRoot: boolean;
   private readonly _minBackoffMs: number;

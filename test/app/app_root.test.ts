@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { Lock } from '../../src/shell/lock.js';
+import { BuildType } from '../../src/shell/build_type.js';
+import { ConfigurationService } from '../../src/shell/configuration_service.js';
+import type { CrashReportInit } from '../../src/platform/ports.js';
+import { AppRoot, type RootPlanState } from '../../src/app/app_root.js';
+import { testSettings } from '../support/test_settings.js';
+
+let sink: MemorySink;
+beforeEach(() => {
+  vi.useFakeTimers();
+  sink = new MemorySink();
+  Logger.sink = sink;
+  Logger.level = 1;
+});
+afterEach(() => vi.useRealTimers());
+
+const lines = (text: string) => sink.lines.filter((line) => line.endsWith(text)).length;
+
+describe('application root', () => {
+  function root() {
+    const calls: string[] = [];
+    const planState: RootPlanState = {
+      planStateInitLock: new Lock(),
+      checkPlanUpdateTimer: null,
+      logTimer: null,
+      init: async (uuid) => void calls.push(`init ${uuid}`),
+      log: async () => void calls.push('log'),
+      checkDefaultPlanUpdate: () => void calls.push('check'),
+      loadDefault: async () => void calls.push('load'),
+    };
+    let patch: () => void = () => undefined;
+    const inits: CrashReportInit[] = [];
+    const restarts: number[] = [];
+    const channel = (ok: boolean) => ({ connected: false, init: async () => (ok ? true : Promise.reject(new Error('refused'))) });
+    const reported: unknown[] = [];
+    const make = (mqttOk = true) =>
+      new AppRoot({
+        planState,
+        mqtt: channel(mqttOk),
+        webSocket: channel(true),
+        crashReports: {
+          init: async (options) => (inits.push(options), { appId: options.androidAppId, isSuccess: true, message: 'ok' }),
+          report: () => undefined,
+          onPatchApplied: (listener) => ((patch = listener), { cancel: () => undefined }),
+          restart: () => void restarts.push(1),
+        },
+        configuration: new ConfigurationService(new BuildType('beta', '1'), testSettings({ bugly: { betaAppId: 'beta-id' } })),
+        reportFailure: (error) => reported.push(error),
+      });
+    return { make, calls, planState, inits, restarts, firePatch: () => patch(), reported };
+  }
+
+  it('both channels initialised: two plan inits, one log event now, one log timer and one check timer', async () => {
+    const t = root();
+    t.make().onStateReady('uuid-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual(['init uuid-1', 'log', 'check', 'init uuid-1', 'check']);
+    const [logTimer, checkTimer] = [t.planState.logTimer, t.planState.checkPlanUpdateTimer];
+    expect(logTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.calls.at(-1)).toBe('check');
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(t.calls.filter((call) => call === 'log')).toHaveLength(2);
+    // A network return later fills nothing again and loads at once.
+    await t.make().planStartAfterNetworkReturn('uuid-1');
+    expect([t.planState.logTimer, t.planState.checkPlanUpdateTimer]).toEqual([logTimer, checkTimer]);
+    expect(t.calls.at(-1)).toBe('load');
+    expect(lines('_MainPageState | onStateReady | periodic')).toBeGreaterThan(100);
+  });
+
+  it('dispose clears both plan timers and empties their slots', async () => {
+    const t = root();
+    const appRoot = t.make();
+    appRoot.onStateReady('u');
+    await vi.advanceTimersByTimeAsync(0);
+    appRoot.dispose();
+    expect([t.planState.logTimer, t.planState.checkPlanUpdateTimer]).toEqual([null, null]);
+    const before = t.calls.length;
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(t.calls).toHaveLength(before);
+  });
+
+  it('a failed channel start skips its plan init; the other one still runs', async () => {
+    const t = root();
+    t.make(false).onStateReady('u');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls.filter((call) => call.startsWith('init'))).toHaveLength(1);
+    expect(t.reported).toHaveLength(1);
+  });
+
+  it('binds the crash-report service with the flavour app id and restarts when a patch was applied', async () => {
+    const t = root();
+    await t.make()._initBugly();
+    expect(t.inits[0]).toMatchObject({ androidAppId: 'beta-id', iosAppId: '暂时没有iOS版本，不需要配置iOSAppId', upgradeCheckPeriod: 60 });
+    expect(lines('_MainAppState | _initBugly | appId: beta-id, isSuccess: true, message: ok')).toBe(1);
+    t.firePatch();
+    expect(t.restarts).toHaveLength(1);
+    expect(lines('_MainAppState | _initBugly 重启')).toBe(1);
+  });
+});
