@@ -252,7 +252,10 @@ export class MainApp {
       transcoder,
       writeFileAtomic: (path, data) => writeFileAtomic(path, data),
       clock: this.clock,
+      minFreeShare: settings.cache.minFreePercent / 100,
     });
+    // Stopped before the HTTP client, whose close would otherwise wait for every download to end.
+    this._lifecycle.add('MediaCache', () => this.mediaCache.stop());
 
     this.screenMode = overrides.screenMode ?? 'kiosk';
     if (this.screenMode === 'none') {
@@ -355,6 +358,8 @@ export class MainApp {
   private async _attachRoot(): Promise<void> {
     void this.crashGuard.guard(() => this.appRoot._initBugly());
     if (this.link !== null) await this._startScreenLink(this.link);
+    // Before the first plan check: what a kill or a power cut left of unfinished downloads and re-encodes.
+    await this.mediaCache.removeLeftovers();
     // Playing items hold players on the screen: they are released before the screen goes.
     this._lifecycle.add('PlanState', async () => {
       await this.planState.disposeResource();
