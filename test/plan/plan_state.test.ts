@@ -50,7 +50,16 @@ function makePlanState(answers: Reply[]) {
     onPatchApplied: () => ({ cancel: () => undefined }),
     restart: () => undefined,
   };
-  const playback: ResourcePlayback = { players, cache: { buildCachePath: async () => undefined, usePlan: () => undefined, planShown: async () => undefined } };
+  /** What the cache was told, in order: "plan N items", "build URL", "shown". */
+  const cacheCalls: string[] = [];
+  const playback: ResourcePlayback = {
+    players,
+    cache: {
+      buildCachePath: async (item) => void cacheCalls.push(`build ${item.url}`),
+      usePlan: (items) => void cacheCalls.push(`plan ${items.length} items`),
+      planShown: async () => void cacheCalls.push('shown'),
+    },
+  };
   const deviceState = { qrCodePop: false, deviceInfo: null };
   const closed: number[] = [];
   const planState = new PlanState({
@@ -90,6 +99,7 @@ function makePlanState(answers: Reply[]) {
     deviceState,
     closed,
     answers,
+    cacheCalls,
     advanceMonotonic: (ms: number) => (monotonic += ms),
   };
 }
@@ -171,6 +181,13 @@ describe('loads', () => {
     expect(t.planState.pageState).toBe(PageState.empty);
     expect(t.closed).toHaveLength(1);
     expect(t.deviceState.qrCodePop).toBe(false);
+  });
+
+  it('tells the cache of a new plan before any item builds, and once the plan is on screen', async () => {
+    const t = makePlanState([{ code: 200, body: plan('1', [{ resources: [picture('a'), video('http://m/v.mov')] }, { resources: [video('http://m/w.mov')] }]) }]);
+    void t.planState.loadDefault();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.cacheCalls).toEqual(['plan 3 items', 'build a', 'build http://m/v.mov', 'build http://m/w.mov', 'shown']);
   });
 
   it('a plan with the same updateTime restarts nothing; an older one neither', async () => {

@@ -115,11 +115,15 @@ function run(
     const child = execFile(
       binary,
       args,
-      { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: 'utf8', signal },
+      // Its output is thrown away when it is stopped, so it need not end tidily.
+      { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: 'utf8', signal, killSignal: 'SIGKILL' },
       (error, stdout, stderr) => {
         if (error) {
           const tail = stderr.trim().split('\n').slice(-5).join(' / ');
-          reject(new Error(`${binary} failed (${error.code ?? error.signal ?? error.message})${tail ? ': ' + tail : ''}`));
+          const failure = new Error(`${binary} failed (${error.code ?? error.signal ?? error.message})${tail ? ': ' + tail : ''}`);
+          // An abort answers at once; the process is only gone once it has exited.
+          if (child.exitCode === null && child.signalCode === null) child.once('exit', () => reject(failure));
+          else reject(failure);
           return;
         }
         resolve({ stdout, stderr });
