@@ -19,6 +19,7 @@ import type {
   PackageInstallerPort,
   ProcessPort,
   ScreenBrowserPort,
+  SystemSettingsPort,
   TranscoderPort,
   UpgradeChannelPort,
   VideoPlayerFactory,
@@ -32,13 +33,17 @@ import { MediaCache } from './plan/media_cache.js';
 import { PlanState } from './plan/plan_state.js';
 import { AppRoot } from './app/app_root.js';
 import { Lifecycle } from './app/lifecycle.js';
-import { AbsentChannel, absentPublishPoll } from './channels/absent_channel.js';
+import { MqttState } from './channels/mqtt_state.js';
+import { WebSocketState } from './channels/websocket_state.js';
+import { PublishPoll } from './channels/publish_poll.js';
 import { ApkUpdateState } from './update/apk_update_state.js';
 import { ConfirmedInstall } from './update/confirmed_install.js';
 import { MainPage } from './screen/main_page.js';
 import { ScreenComposer, type SnapshotSink } from './screen/screen_composer.js';
-import { absentDialogs } from './screen/absent_dialogs.js';
 import { listenToPage } from './screen/page_events.js';
+import { DialogNavigator } from './screen/dialog_navigator.js';
+import { ScreenMenuService } from './screen/screen_menu_service.js';
+import { ScreenKeys } from './screen/screen_keys.js';
 import { ScreenLinkServer } from './screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from './screen_link/link_video_players.js';
 import { VirtualScreen } from './screen_link/virtual_screen.js';
@@ -49,6 +54,7 @@ import { JsonFilePreferences } from './platform/node/json_file_preferences.js';
 import { PackageJsonInfo } from './platform/node/package_json_info.js';
 import { LinuxStoragePermission } from './platform/node/linux_permission.js';
 import { LinuxNetwork } from './platform/node/linux_network.js';
+import { LinuxSystemSettings } from './platform/node/linux_system_settings.js';
 import { LinuxDevice } from './platform/node/linux_device.js';
 import { LinuxFileStore } from './platform/node/linux_file_store.js';
 import { LogCrashReporter } from './platform/node/log_crash_reporter.js';
@@ -79,11 +85,14 @@ export interface PlatformOverrides {
   installer?: PackageInstallerPort;
   /** The file the launcher asked this run to write once it has drawn its first picture; null when none did. */
   startedMarker?: string | null;
-  /** Ends the process after a switch to a new version. */
+  systemSettings?: SystemSettingsPort;
+  /** Ends the process (after a switch to a new version, after a confirmed exit). */
   process?: ProcessPort;
 }
 
 const CRASH_REPORT_TIMEOUTS = { connectTimeout: 5000, sendTimeout: 5000, receiveTimeout: 5000 };
+/** How long a confirmed exit waits for the parts to stop before the process ends anyway. */
+const EXIT_STOP_LIMIT_MS = 5000;
 
 /** Ends the process once every queued log line is out. */
 const nodeProcess: ProcessPort = {
@@ -117,16 +126,20 @@ export class MainApp {
   readonly accessTokenService: AccessTokenService;
   readonly fileStore = new LinuxFileStore();
   readonly mainState: MainState;
-  readonly mqttState = new AbsentChannel('MqttState');
-  readonly webSocketState = new AbsentChannel('WebSocketState');
+  readonly mqttState: MqttState;
+  readonly webSocketState: WebSocketState;
+  readonly publishPoll: PublishPoll;
   readonly upgrades: UpgradeChannelPort;
   readonly updates: ApkUpdateState;
   readonly installer: PackageInstallerPort;
   /** What the update dialog runs once the operator has answered "是". */
   readonly confirmedInstall: ConfirmedInstall;
   readonly startedReport: StartedReport;
-  /** The update dialog, once it is built, runs `confirmedInstall.install(path)` on "是". */
-  readonly dialogs = absentDialogs();
+  /** The dialog stack over the main page (the navigator of `MainState.navigatorKey`). */
+  readonly navigator = new DialogNavigator();
+  readonly systemSettings: SystemSettingsPort;
+  readonly screenMenuService: ScreenMenuService;
+  readonly screenKeys: ScreenKeys;
   readonly mediaCache: MediaCache;
   readonly mediaInfo: MediaInfoPort;
   readonly screenMode: ScreenMode;
@@ -144,6 +157,8 @@ export class MainApp {
   private readonly _uuidFilePath: string;
   private readonly _delay?: (ms: number) => Promise<void>;
   private readonly _process: ProcessPort;
+  private _kiosk: ScreenBrowserPort | null = null;
+  private _exiting = false;
 
   constructor(
     readonly settings: Settings,
@@ -183,6 +198,31 @@ export class MainApp {
       deviceModel: () => this.mainState.deviceInfo?.model ?? null,
     });
     this._uuidFilePath = join(settings.storage.externalRoot, 'uuid_v3.txt');
+    // The channels hand their calls to the plan state, which is made further down.
+    const calls = { loadDefault: (options: { callId?: string }) => this.planState.loadDefault(options) };
+    this.mqttState = new MqttState({
+      configuration: this.configuration,
+      settings: settings.mqtt,
+      tokens: this.accessTokenService,
+      planState: calls,
+      crashReports: this.crashReports,
+    });
+    this.webSocketState = new WebSocketState({
+      configuration: this.configuration,
+      tokens: this.accessTokenService,
+      atPlaceholder: settings.webSocket.atPlaceholder,
+      planState: calls,
+      crashReports: this.crashReports,
+      reportFailure: (error) => this.crashGuard.report(error),
+      clock: this.clock,
+    });
+    this.publishPoll = new PublishPoll({
+      configuration: this.configuration,
+      requester: this.nativeHttp,
+      tokens: this.accessTokenService,
+      buildType: this.buildType,
+      planState: calls,
+    });
     this.mainState = new MainState({
       platformService: this.platformService,
       permissionService: this.permissionService,
@@ -279,7 +319,8 @@ export class MainApp {
       deviceState: this.mainState,
       platform: this.platformService,
       crashReports: this.crashReports,
-      navigator: this.dialogs,
+      // A new plan closes the management QR dialog, wherever it is on the stack.
+      navigator: { closeTopmost: () => void this.screenMenuService.closeQrCodePanelDialog() },
       playback: { players: this.videoPlayers, cache: this.mediaCache },
       clock: this.clock,
     });
@@ -291,13 +332,31 @@ export class MainApp {
       configuration: this.configuration,
       reportFailure: (error) => this.crashGuard.report(error),
     });
-    const publishPoll = absentPublishPoll();
+    this.systemSettings = overrides.systemSettings ?? new LinuxSystemSettings(settings.commands.systemSettings);
+    const managementSiteHost = new URL(settings.sites.management).host;
+    this.screenMenuService = new ScreenMenuService({
+      navigator: this.navigator,
+      screenSize: this.screenSize,
+      mainState: this.mainState,
+      planState: this.planState,
+      network: this.network,
+      systemSettings: this.systemSettings,
+      tokens: this.accessTokenService,
+      buildType: this.buildType,
+      managementSiteHost,
+      clock: this.clock,
+      closeScreen: () => this._kiosk?.stop() ?? Promise.resolve(),
+      exitProcess: (code) => void this._exit(code),
+      reportFailure: (error) => this.crashGuard.report(error),
+      delay: overrides.delay,
+    });
+    this._lifecycle.add('DialogNavigator', () => this.navigator.dispose());
     this.mainPage = new MainPage({
       mainState: this.mainState,
       planState: this.planState,
       mqtt: this.mqttState,
       updates: this.updates,
-      dialogs: this.dialogs,
+      dialogs: this.screenMenuService,
       network: this.network,
       saveUuid: () =>
         saveUuid(
@@ -309,25 +368,26 @@ export class MainApp {
           },
           this.mainState.uuid,
         ),
-      pushCallIdCheck: publishPoll.pushCallIdCheck,
+      pushCallIdCheck: () => this.publishPoll._pushCallIdCheck(null, this.mainState),
       clock: this.clock,
       reportFailure: (error) => this.crashGuard.report(error),
     });
+    this.screenKeys = new ScreenKeys({ navigator: this.navigator, mainPage: this.mainPage, reportFailure: (error) => this.crashGuard.report(error) });
     const sink: SnapshotSink = this.link ?? this._headlessSink(this.virtualScreen!);
     this.composer = new ScreenComposer({
       themeState: this.themeState,
       mainState: this.mainState,
       planState: this.planState,
-      others: [this.mqttState, this.webSocketState],
+      others: [this.mqttState, this.webSocketState, this.navigator],
       screenSize: this.screenSize,
       buildType: this.buildType,
       configuration: this.configuration,
       helpSiteHost: settings.sites.help,
-      managementSiteHost: new URL(settings.sites.management).host,
+      managementSiteHost,
       tokens: this.accessTokenService,
       sink,
-      dialogs: () => [],
-      focus: () => this.mainPage.focused,
+      dialogs: () => this.navigator.views({ miniSize: this.screenSize.miniSize, width: this.screenSize.width, height: this.screenSize.height }),
+      focus: () => this.mainPage.focused && this.navigator.isEmpty,
     });
     this._delay = overrides.delay;
   }
@@ -385,9 +445,11 @@ export class MainApp {
       screenSize: this.screenSize,
       configuration: this.configuration,
       networkConnected: () => this.mainState.networkConnected,
+      dialogOpen: () => !this.navigator.isEmpty,
       invalidate: () => this.composer.invalidate(),
-      onKeyAction: (action) => void this.crashGuard.guard(() => this.mainPage.onKeyAction(action)),
+      onKey: (event) => this.screenKeys.onKey(event),
       onContentTap: () => void this.crashGuard.guard(() => this.mainPage.onContentTap()),
+      onDialogTap: (target) => this.navigator.tap(target),
     });
     this._lifecycle.add('page events', () => pageEvents.cancel());
     // The page reports its first layout once it has drawn a snapshot: this version works.
@@ -401,8 +463,24 @@ export class MainApp {
         userDataDir: join(this.settings.storage.dataDir, 'kiosk-profile'),
       });
       kiosk.start();
+      this._kiosk = kiosk;
       this._lifecycle.add('KioskLauncher', () => kiosk.stop());
     }
+  }
+
+  /**
+   * The end of a confirmed exit (the screen is closed by then): every part stops, for at most a
+   * few seconds, and the process ends with the code.
+   */
+  private async _exit(code: number): Promise<void> {
+    if (this._exiting) return;
+    this._exiting = true;
+    Logger.info(`MainApp | exit | code: ${code}`);
+    let limit: NodeJS.Timeout | undefined;
+    const stopped = this.stop().catch((error: unknown) => Logger.printErrorStack(error, error instanceof Error ? error.stack : undefined));
+    await Promise.race([stopped, new Promise<void>((resolve) => (limit = setTimeout(resolve, EXIT_STOP_LIMIT_MS)))]);
+    clearTimeout(limit);
+    this._process.exit(code);
   }
 
   /**

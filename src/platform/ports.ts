@@ -70,6 +70,14 @@ export interface NetworkPort {
   openWifiSettings(): Promise<void>;
 }
 
+// ---- Settings screens --------------------------------------------------------------------------
+
+/** The box's general settings screen (the Wi-Fi settings are the network's, `NetworkPort`). */
+export interface SystemSettingsPort {
+  /** Opens the settings screen over the player; resolves once the request has been handed over. */
+  openSystemSettings(): Promise<void>;
+}
+
 // ---- Device information ----------------------------------------------------------------------
 
 /** The box's build properties, in the shape an Android host reports them. */

@@ -158,6 +158,8 @@ describe.skipIf(browserPath === null)('the player with its screen page in Chromi
     const settings: Settings = {
       ...dev,
       servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+      // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+      mqtt: { ...dev.mqtt, port: 0 },
       storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
       screen: { ...dev.screen, linkPort: 0 },
       bugly: { ...dev.bugly, reportUrl: `${operatorBase}/api/crash/reports` },

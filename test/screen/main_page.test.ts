@@ -114,26 +114,15 @@ describe('main page', () => {
     expect(withPlan.events).toEqual([]);
   });
 
-  it('keys: no network makes OK open the Wi-Fi settings and the rest do nothing; the first Back opens the hidden menu', async () => {
+  it('keys: no network makes OK open the Wi-Fi settings and the rest do nothing; with one they open the menu', async () => {
     const offline = mainPage();
     offline.mainState.networkConnected = false;
-    for (const action of ['onKeyCodeMenu', 'onKeyCodeUp', 'onKeyCodeHome', 'onKeyCodeCenter'] as const) await offline.page.onKeyAction(action);
+    for (const action of ['onKeyCodeMenu', 'onKeyCodeUp', 'onKeyCodeHome', 'onKeyCodeOther', 'onKeyCodeCenter'] as const) await offline.page.onKeyAction(action);
     expect(offline.events).toEqual(['setupWifi']);
 
-    const t = mainPage();
-    const back = t.page.onKeyAction('onKeyCodeBack');
-    await vi.advanceTimersByTimeAsync(100);
-    await back;
-    expect(t.events).toEqual(['menu hidden', 'exitConfirm']);
-    expect(t.mainState.firstStart).toBe(false);
-    await t.page.onKeyAction('onKeyCodeBack');
-    expect(lines('_MainPageState | build | onKeyCodeBack 无须弹框')).toBe(1);
-    // Back within 500 ms of the menu closing starts no exit.
-    await t.page.onKeyAction('onKeyCodeCenter');
-    monotonic += 400;
-    expect(await t.page._tryExitApp()).toBe(false);
-    monotonic += 200;
-    expect(await t.page._tryExitApp()).toBe(false);
-    expect(t.events.filter((event) => event === 'exitConfirm')).toHaveLength(2);
+    const online = mainPage();
+    for (const action of ['onKeyCodeMenu', 'onKeyCodeHome', 'onKeyCodeDown', 'onKeyCodeCenter', 'onKeyCodeOther'] as const) await online.page.onKeyAction(action);
+    expect(online.events).toEqual(['menu', 'menu', 'menu', 'menu']);
+    expect(online.mainState.lastBackKeyTime).not.toBeNull();
   });
 });

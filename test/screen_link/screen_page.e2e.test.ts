@@ -344,7 +344,7 @@ describe.skipIf(browserPath === null)('screen page in Chromium', () => {
     }
     await until(() => messages('key').length >= before + 20, 'twenty key events');
     const keys = messages('key').slice(before);
-    expect(keys.filter((key) => key.action === 'down').map((key) => key.keyCode)).toEqual([19, 20, 21, 22, 23, 4, 4, 82, 3, 65]);
+    expect(keys.filter((key) => key.action === 'down').map((key) => key.keyCode)).toEqual([19, 20, 21, 22, 66, 4, 4, 82, 3, 29]);
     expect(keys.filter((key) => key.action === 'up')).toHaveLength(10);
     expect(keys.every((key) => key.repeat === false)).toBe(true);
 
