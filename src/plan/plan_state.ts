@@ -222,7 +222,7 @@ export class PlanState extends ViewState {
     await this._initResource();
     Logger.info('PlanState | loadDefault | pageState: idle');
     this.pageState = PageState.idle;
-    void this._deps.playback.cache.planShown();
+    void this._deps.playback.cache.planShown?.();
   }
 
   private async _loadFailed(callId: string, error: unknown): Promise<void> {
@@ -257,7 +257,7 @@ export class PlanState extends ViewState {
     });
     // The cache learns the new plan before its first item builds, so that the old plan's downloads
     // give way and a video at several positions is fetched once.
-    this._deps.playback.cache.usePlan(items);
+    this._deps.playback.cache.usePlan?.(items);
   }
 
   /**

@@ -13,10 +13,10 @@ export interface ResourcePlayback {
 export interface PlaybackCache {
   /** Settles the item's local copy; never fails. */
   buildCachePath(item: Resource): Promise<void>;
-  /** The items of the plan just made current, before any of them is prepared. */
-  usePlan(items: readonly Resource[]): void;
+  /** The items of the plan just made current, before any of them is prepared (a cache that keeps nothing plan-wide has none). */
+  usePlan?(items: readonly Resource[]): void;
   /** That plan is on screen: files none of its items refers to may go. Never fails. */
-  planShown(): Promise<void>;
+  planShown?(): Promise<void>;
 }
 
 /** Settings applied to every video player before its turn, in this order. */
