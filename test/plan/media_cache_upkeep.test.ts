@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -313,6 +313,21 @@ describe('the media cache', () => {
     expect(large.cachePath).toBeNull();
     expect(await listing()).toEqual(['0_0.bin', '0_1.mp4']);
     expect(lines('not cached: the disk would keep less than 10 % free')).toHaveLength(1);
+  });
+
+  it('never follows a symbolic link planted at the name of its partial file', async () => {
+    const precious = join(tmpdir(), `precious-${randomUUID()}`);
+    await writeFile(precious, 'keep me');
+    try {
+      await symlink(precious, join(base, '.0_0.mp4.part'));
+      const clip = item('clip.mp4', [0, 0]);
+      await cache.buildCachePath(clip);
+      expect(clip.cachePath).toBe(join(base, '0_0.mp4'));
+      expect(await readFile(precious, 'utf8')).toBe('keep me');
+      expect(await md5Of(join(base, '0_0.mp4'))).toBe(digests['clip.mp4']);
+    } finally {
+      await rm(precious, { force: true });
+    }
   });
 
   it('stops a running download at once and leaves nothing half-made', async () => {
