@@ -11,7 +11,7 @@ import { PermissionService } from './shell/permission_service.js';
 import { ThemeState } from './shell/theme_state.js';
 import { ScreenSize } from './shell/screen_size.js';
 import type { Settings } from './shell/settings.js';
-import { CrashGuard, StartupSequence } from './startup.js';
+import { CrashGuard, StartupFailure, StartupSequence } from './startup.js';
 import type {
   CrashReportPort,
   MediaInfoPort,
@@ -270,12 +270,16 @@ export class MainApp {
     this._delay = overrides.delay;
   }
 
-  /** Starts the player inside the crash guard; resolves once the start-up sequence has ended. */
+  /**
+   * Starts the player inside the crash guard; resolves once the start-up sequence has ended. A
+   * step that failed for good is reported and rejects with its `StartupFailure`: the process must
+   * then end, so that its supervisor starts it again, rather than live on showing nothing.
+   */
   async start(): Promise<void> {
     this.crashGuard.install();
     this._lifecycle.add('CrashGuard', () => this.crashGuard.uninstall());
-    await this.crashGuard.guard(() =>
-      new StartupSequence({
+    try {
+      await new StartupSequence({
         network: this.network,
         directoryService: this.directoryService,
         preferencesService: this.preferencesService,
@@ -286,14 +290,26 @@ export class MainApp {
         installHttpOverrides: () => undefined,
         attachRoot: () => this._attachRoot(),
         delay: this._delay,
-      }).run(),
-    );
+      }).run();
+    } catch (error) {
+      this.crashGuard.report(error instanceof StartupFailure ? error.failure : error);
+      throw error;
+    }
   }
 
-  /** Attaches the screen: the root's and the page's ready steps, the first build, the first layout. */
+  /**
+   * Attaches the screen: the root's and the page's ready steps, the first build, the first layout.
+   * A screen that cannot be shown is logged, and the channels and the plan start all the same.
+   */
   private async _attachRoot(): Promise<void> {
     void this.crashGuard.guard(() => this.appRoot._initBugly());
-    if (this.link !== null) await this._startScreenLink(this.link);
+    if (this.link !== null) {
+      try {
+        await this._startScreenLink(this.link);
+      } catch (error) {
+        Logger.error(`MainApp | screen | the screen cannot be shown: ${Logger.errorText(error)}; playing with no screen attached`);
+      }
+    }
     // Playing items hold players on the screen: they are released before the screen goes.
     this._lifecycle.add('PlanState', async () => {
       await this.planState.disposeResource();

@@ -59,6 +59,16 @@ interface PageConnection {
   missedPings: number;
 }
 
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+}
+
 /** renderer/dist of the project this module belongs to (found by walking up to package.json). */
 export function defaultRendererDir(): string {
   let folder = dirname(fileURLToPath(import.meta.url));
@@ -126,13 +136,14 @@ export class ScreenLinkServer {
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
     server.on('upgrade', (request, socket, head) => this._handleUpgrade(wss, request, socket, head));
-    await new Promise<void>((resolveListen, rejectListen) => {
-      server.once('error', rejectListen);
-      server.listen(this._requestedPort, '127.0.0.1', () => {
-        server.off('error', rejectListen);
-        resolveListen();
-      });
-    });
+    try {
+      await listen(server, this._requestedPort);
+    } catch (error) {
+      // Another program holds the configured port: a free one still gives the box its screen.
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || this._requestedPort === 0) throw error;
+      Logger.error(`ScreenLinkServer | start | port ${this._requestedPort} is in use; listening on a free port instead`);
+      await listen(server, 0);
+    }
     server.on('error', (error) => Logger.error(`ScreenLinkServer | server | ${Logger.errorText(error)}`));
     this._server = server;
     this._wss = wss;
