@@ -1,5 +1,5 @@
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Logger } from './shell/logger.js';
 import { systemClock, type Clock } from './shell/clock.js';
 import { BuildType } from './shell/build_type.js';
@@ -38,7 +38,7 @@ import { listenToPage } from './screen/page_events.js';
 import { ScreenLinkServer } from './screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from './screen_link/link_video_players.js';
 import { VirtualScreen } from './screen_link/virtual_screen.js';
-import { KioskLauncher } from './platform/node/kiosk_launcher.js';
+import { KioskLauncher, launchPage } from './platform/node/kiosk_launcher.js';
 import { MissingMediaTools } from './platform/node/missing_media_tools.js';
 import { LinuxDirectories } from './platform/node/linux_directories.js';
 import { JsonFilePreferences } from './platform/node/json_file_preferences.js';
@@ -69,7 +69,12 @@ export interface PlatformOverrides {
   screenMode?: ScreenMode;
   /** Video players for `screenMode` "none" (a `VirtualScreen` by default). */
   virtualScreen?: VirtualScreen;
+  /** The kiosk browser's environment (its display); the process's own by default. */
+  kioskEnv?: NodeJS.ProcessEnv;
 }
+
+/** The launch file of the screen page when no kiosk browser shows it, in the data folder. */
+export const SCREEN_LAUNCH_FILE = 'screen-launch.html';
 
 /**
  * The composition root: makes the one instance of every service and state object from the
@@ -114,6 +119,7 @@ export class MainApp {
   private readonly _lifecycle = new Lifecycle();
   private readonly _uuidFilePath: string;
   private readonly _delay?: (ms: number) => Promise<void>;
+  private readonly _kioskEnv?: NodeJS.ProcessEnv;
 
   constructor(
     readonly settings: Settings,
@@ -268,6 +274,7 @@ export class MainApp {
       focus: () => this.mainPage.focused,
     });
     this._delay = overrides.delay;
+    this._kioskEnv = overrides.kioskEnv;
   }
 
   /**
@@ -340,15 +347,33 @@ export class MainApp {
       onContentTap: () => void this.crashGuard.guard(() => this.mainPage.onContentTap()),
     });
     this._lifecycle.add('page events', () => pageEvents.cancel());
-    Logger.info(`MainApp | screen | page address: ${link.pageAddress}`);
+    Logger.info(`MainApp | screen | page address: ${link.address}`);
     if (this.screenMode === 'kiosk') {
       const kiosk: ScreenBrowserPort = new KioskLauncher({
-        pageAddress: link.pageAddress,
+        pageAddress: link.kioskAddress,
         browserPath: this.settings.screen.browserPath,
         userDataDir: join(this.settings.storage.dataDir, 'kiosk-profile'),
+        env: this._kioskEnv,
+        page: link,
       });
-      kiosk.start();
+      const started = kiosk.start();
       this._lifecycle.add('KioskLauncher', () => kiosk.stop());
+      if (started) return;
+    }
+    await this._offerLaunchFile(link);
+  }
+
+  /**
+   * With no kiosk browser, any browser of the box may show the screen: the address with its token
+   * goes into a file that only the player's user can read, and the log names the file.
+   */
+  private async _offerLaunchFile(link: ScreenLinkServer): Promise<void> {
+    const file = join(this.settings.storage.dataDir, SCREEN_LAUNCH_FILE);
+    try {
+      await writeFileAtomic(file, launchPage(link.pageAddress), { mode: 0o600 });
+      Logger.info(`MainApp | screen | open the screen page in a browser of this box: ${pathToFileURL(file).href}`);
+    } catch (error) {
+      Logger.error(`MainApp | screen | the launch file ${file} cannot be written: ${Logger.errorText(error)}; no page can open the screen`);
     }
   }
 

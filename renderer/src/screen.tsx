@@ -59,6 +59,9 @@ export function Screen({ snapshot, viewport }: { snapshot: Snapshot | null; view
   const turns = turnsOf(snapshot?.quarterTurns ?? 0);
   const size = innerSize(viewport, turns);
   const style: JSX.CSSProperties = {
+    // Centred on the viewport, which may be a little smaller than the window (see main.tsx).
+    left: `${viewport.width / 2}px`,
+    top: `${viewport.height / 2}px`,
     width: `${size.width}px`,
     height: `${size.height}px`,
     transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,

@@ -7,11 +7,11 @@ import { randomBytes } from 'node:crypto';
  * a part: write a temporary file beside it, flush it to storage, rename it over the target, then
  * flush the folder so the rename itself is durable.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, { exclusive = false } = {}): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array, { exclusive = false, mode = 0o644 } = {}): Promise<void> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
   const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  const handle = await open(temporary, 'wx', 0o644);
+  const handle = await open(temporary, 'wx', mode);
   try {
     await handle.writeFile(data);
     await handle.sync();
