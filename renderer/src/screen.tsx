@@ -192,8 +192,9 @@ function Display({ view }: { view: DisplayView }) {
   const item = view.item;
   // Media fill their share of the layout axis; the two notices take only their natural size.
   const media = item.kind === 'image' || item.kind === 'video' || item.kind === 'webview';
+  // A media region is black under its item, so a switch never shows the screen's white through it.
   const style: JSX.CSSProperties = media
-    ? { flex: `${view.flex} 1 0`, minWidth: 0, minHeight: 0, position: 'relative', overflow: 'hidden' }
+    ? { flex: `${view.flex} 1 0`, minWidth: 0, minHeight: 0, position: 'relative', overflow: 'hidden', background: '#000' }
     : { flex: '0 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' };
   return (
     <div class="display" data-index={view.index} data-kind={item.kind} style={style}>
@@ -247,6 +248,7 @@ function ImageItem({ itemKey, url, fit }: { itemKey: string; url: string; fit: F
 
 function VideoItem({ playerId, fit }: { playerId: string | null; fit: Fit }) {
   const { videos } = useServices();
+  const theme = useTheme();
   const slot = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const holder = slot.current;
@@ -269,9 +271,12 @@ function VideoItem({ playerId, fit }: { playerId: string | null; fit: Fit }) {
     };
   }, [playerId, fit, videos]);
   if (playerId === null) {
+    // On black like the picture's loading text: the region between two items must not flash white.
     return (
-      <div class="fill centre">
-        <NoticeText text="视频正在加载中..." />
+      <div class="fill centre" style={{ background: '#000' }}>
+        <div class="notice" style={{ fontSize: `${theme.fontSizes.headline5}px`, color: '#fff' }}>
+          视频正在加载中...
+        </div>
       </div>
     );
   }
@@ -296,6 +301,8 @@ function WebViewItem({ itemKey, url }: { itemKey: string; url: string }) {
   const { send } = useServices();
   const sandbox = sandboxFor(url);
   const loaded = useRef(false);
+  // Hidden over the region's black until the page has loaded, so a new page never flashes white.
+  const [shown, setShown] = useState(false);
   useEffect(() => {
     send({ type: 'webView', key: itemKey, event: 'created' });
     if (sandbox === null) {
@@ -317,9 +324,10 @@ function WebViewItem({ itemKey, url }: { itemKey: string; url: string }) {
       sandbox={sandbox}
       allow="autoplay 'none'"
       referrerpolicy="no-referrer"
-      style={{ border: 'none', width: '100%', height: '100%', background: '#fff' }}
+      style={{ border: 'none', width: '100%', height: '100%', background: '#fff', visibility: shown ? 'visible' : 'hidden' }}
       onLoad={() => {
         loaded.current = true;
+        setShown(true);
         send({ type: 'webView', key: itemKey, event: 'pageFinished', url });
       }}
     />
