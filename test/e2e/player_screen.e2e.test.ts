@@ -328,7 +328,7 @@ describe.skipIf(browserPath === null)('the player with its screen page in Chromi
     const xvfb = await startXvfb();
     const profile = join(folder, 'kiosk-profile');
     const kiosk = new KioskLauncher({
-      pageAddress: app.link!.pageAddress,
+      pageAddress: app.link!.kioskAddress,
       browserPath,
       userDataDir: profile,
       env: { ...process.env, DISPLAY: xvfb.display },
