@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
-import type { ConnectivityKind, NetworkPort } from '../src/platform/ports.js';
 
 export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -27,21 +26,6 @@ export const loadAverage = (): string => loadavg().map((value) => value.toFixed(
 /** `extra` names more of the set-up (a browser, say) before the load average. */
 export function machineLine(extra?: string): string {
   return `machine: ${processorCount()} CPUs (nproc), ${cpuModel()}, node ${process.version}, ${extra === undefined ? '' : `${extra}, `}load average ${loadAverage()}`;
-}
-
-/** A wired network, always there. */
-export class WiredNetwork implements NetworkPort {
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    return 'ethernet';
-  }
-  onConnectivityChanged() {
-    return { cancel: () => undefined };
-  }
-  async isWifiEnabled(): Promise<boolean> {
-    return false;
-  }
-  async toggleWifi(): Promise<void> {}
-  async openWifiSettings(): Promise<void> {}
 }
 
 /** A file of `mib` MiB of random bytes. */

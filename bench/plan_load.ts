@@ -23,7 +23,9 @@ import { MainApp } from '../src/main_app.js';
 import { VirtualScreen } from '../src/screen_link/virtual_screen.js';
 import { OperatorServer } from '../operator/server.js';
 import { fileMd5 } from '../operator/media_route.js';
-import { machineLine, median, WiredNetwork } from './machine.js';
+import { machineLine, median } from './machine.js';
+import { FakeNetwork } from '../test/support/fake_network.js';
+import { until } from '../test/support/until.js';
 
 const run = promisify(execFile);
 
@@ -36,14 +38,6 @@ const REPLACEMENT_PAUSE_MS = 500;
 /** The log lines are composed as in service and then dropped: the figures are the daemon's, not a log's. */
 class DiscardingSink implements LogSink {
   write(): void {}
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 interface Picture {
@@ -78,15 +72,18 @@ async function startPlayer(folder: string): Promise<Player> {
   const settings: Settings = {
     ...dev,
     servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+    // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+    mqtt: { ...dev.mqtt, port: 0 },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+    bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
   };
   await mkdir(settings.storage.externalRoot, { recursive: true });
-  const app = new MainApp(settings, { network: new WiredNetwork(), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }) });
+  const app = new MainApp(settings, { network: new FakeNetwork('ethernet'), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }) });
   await app.start();
   // Settled: nothing published yet, the management token uploaded and the turn-on event sent.
-  await until(() => app.planState.pageState === PageState.empty && app.mainState.uuid !== null, 'the empty page');
+  await until(() => app.planState.pageState === PageState.empty && app.mainState.uuid !== null, 'the empty page', 30_000, 10);
   const uuid = app.mainState.uuid!;
-  await until(() => server.store.tokens(uuid).length > 0 && server.store.logs(uuid).length > 0, 'the start-up requests');
+  await until(() => server.store.tokens(uuid).length > 0 && server.store.logs(uuid).length > 0, 'the start-up requests', 30_000, 10);
   const pictures = await Promise.all(names.map(async (name) => ({ url: `${base}/media/${name}`, md5: await fileMd5(join(mediaDir, name)) })));
   return {
     app,
@@ -138,7 +135,7 @@ async function pushPlan(player: Player, sequence: number, text: string): Promise
   const started = performance.now();
   try {
     void app.planState.loadDefault({ callId });
-    await until(() => callbackAt !== null && idleAt !== null, `the plan ${stamp}`);
+    await until(() => callbackAt !== null && idleAt !== null, `the plan ${stamp}`, 30_000, 10);
   } finally {
     app.planState.removeListener(onChange);
     server.store.addCallback = addCallback;

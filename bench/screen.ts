@@ -27,7 +27,9 @@ import type { LinkVideoPlayerFactory } from '../src/screen_link/link_video_playe
 import { findMediaTools } from '../src/platform/node/ffmpeg_tools.js';
 import { OperatorServer } from '../operator/server.js';
 import { fileMd5 } from '../operator/media_route.js';
-import { machineLine, median, WiredNetwork } from './machine.js';
+import { machineLine, median } from './machine.js';
+import { FakeNetwork } from '../test/support/fake_network.js';
+import { until } from '../test/support/until.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -59,14 +61,6 @@ class CountingSink implements LogSink {
     this.errors++;
     this.lastErrors.push(text.slice(0, 300));
     if (this.lastErrors.length > 10) this.lastErrors.shift();
-  }
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await pause(20);
   }
 }
 
@@ -147,11 +141,14 @@ class Rig {
     const settings: Settings = {
       ...dev,
       servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+      // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+      mqtt: { ...dev.mqtt, port: 0 },
       storage: { externalRoot: join(this.folder, 'sdcard'), dataDir: join(this.folder, 'data'), cacheDir: join(this.folder, 'cache') },
       screen: { browserPath: null, linkPort: 0 },
+      bugly: { ...dev.bugly, reportUrl: `${this.base}/api/crash/reports` },
     };
     await mkdir(settings.storage.externalRoot, { recursive: true });
-    this.app = new MainApp(settings, { network: new WiredNetwork(), screenMode: 'link' });
+    this.app = new MainApp(settings, { network: new FakeNetwork('ethernet'), screenMode: 'link' });
     await this.app.start();
     const link = this.app.link!;
 
@@ -191,8 +188,8 @@ class Rig {
     await this.pageSession.send('Performance.enable');
     this.browserSession = await this.browser.newBrowserCDPSession();
     await this.page.goto(link.pageAddress);
-    await until(() => link.connected, 'the page to connect');
-    await until(() => planState.pageState === PageState.empty, 'the empty page (no plan yet)');
+    await until(() => link.connected, 'the page to connect', 60_000, 20);
+    await until(() => planState.pageState === PageState.empty, 'the empty page (no plan yet)', 60_000, 20);
     this.clockOffset = await this._measureClockOffset();
   }
 
@@ -226,8 +223,8 @@ class Rig {
     const updateTime = `2030-01-01 00:00:${String(this._plans).padStart(2, '0')}`;
     this.server.store.publishPlan(uuid, JSON.stringify({ tags: [], columnLayout: false, updateTime, displays }));
     await this.app.planState.loadDefault({ callId: `bench-${this._plans}` });
-    await until(() => this.app.planState.defaultPlan?.updateTime === updateTime && this.app.planState.pageState === PageState.idle, 'the plan');
-    await until(() => this.app.link!.snapshot?.main.content?.kind === 'plan', 'the plan on the link');
+    await until(() => this.app.planState.defaultPlan?.updateTime === updateTime && this.app.planState.pageState === PageState.idle, 'the plan', 60_000, 20);
+    await until(() => this.app.link!.snapshot?.main.content?.kind === 'plan', 'the plan on the link', 60_000, 20);
   }
 
   async stop(): Promise<void> {
@@ -362,7 +359,7 @@ async function pictureGaps(rig: Rig): Promise<void> {
   idles.length = 0;
   const drawnCount = () => rig.page.evaluate(() => (window as unknown as { benchDrawn: DrawnPicture[] }).benchDrawn.length);
   const startDrawn = await drawnCount();
-  await until(async () => ends.length > GAPS + WARM_UP_GAPS && (await drawnCount()) >= startDrawn + GAPS + WARM_UP_GAPS, 'the picture switches', (GAPS + 10) * 5000);
+  await until(async () => ends.length > GAPS + WARM_UP_GAPS && (await drawnCount()) >= startDrawn + GAPS + WARM_UP_GAPS, 'the picture switches', (GAPS + 10) * 5000, 20);
   rig.onCompleted = null;
   planState.removeListener(onState);
   const drawn = (await rig.page.evaluate(() => (window as unknown as { benchDrawn: DrawnPicture[] }).benchDrawn)).map((picture) => ({
@@ -457,7 +454,7 @@ async function memoryOverSwitches(rig: Rig): Promise<void> {
   samples.push(await sample());
   print(samples[0]!);
   for (let target = SAMPLE_EVERY; target <= SWITCHES; target += SAMPLE_EVERY) {
-    await until(() => rig.switches - firstSwitch >= target, `${target} switches`, SAMPLE_EVERY * 10_000);
+    await until(() => rig.switches - firstSwitch >= target, `${target} switches`, SAMPLE_EVERY * 10_000, 20);
     const next = await sample();
     samples.push(next);
     print(next);

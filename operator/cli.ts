@@ -1,10 +1,12 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Logger, OrderedStreamWriter } from '../src/shell/logger.js';
 import { loadSettings, SettingsError, type Settings } from '../src/shell/settings.js';
 import { ensureDemoMedia } from './media.js';
 import { OperatorServer } from './server.js';
+import { offerDemoRelease, updateSideFromSettings } from './updates.js';
 
 const HELP = `lumaboard operator: the local operator server (plans, pending calls, acknowledgements, media)
 
@@ -72,7 +74,9 @@ export async function runOperatorCli(argv: readonly string[]): Promise<void> {
   Logger.level = 1;
 
   const mediaDir = await mediaFolder(settings);
-  const server = OperatorServer.fromSettings(settings, { mediaDir });
+  const updatesFolder =
+    settings.operator.dataDir !== null ? join(settings.operator.dataDir, 'updates') : await mkdtemp(join(tmpdir(), 'lumaboard-operator-updates-'));
+  const server = OperatorServer.fromSettings(settings, { mediaDir, updates: await updateSideFromSettings(settings, updatesFolder) });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -103,5 +107,12 @@ export async function runOperatorCli(argv: readonly string[]): Promise<void> {
     // The server is still useful without demo media: plans can point elsewhere.
     Logger.error(`OperatorCli | media | demo media cannot be made in ${mediaDir}`);
     Logger.printErrorStack(error, null);
+  }
+  if (server.updates?.url) {
+    const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', ...(import.meta.url.includes('/dist/') ? ['..'] : []));
+    await offerDemoRelease(server.updates, { projectRoot, folder: updatesFolder }).catch((error: unknown) => {
+      Logger.error('OperatorCli | updates | the demo package cannot be made');
+      Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
+    });
   }
 }

@@ -4,10 +4,18 @@ import { join } from 'node:path';
 import { Logger } from '../src/shell/logger.js';
 import { systemClock, type Clock } from '../src/shell/clock.js';
 import type { Settings } from '../src/shell/settings.js';
+import { CrashReportReceiver } from './crash_reports.js';
+import { HostCheck } from './host_check.js';
 import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
 import { MediaLibrary, readShaping } from './media_route.js';
 import { OperatorStore, type DeviceRecord } from './operator_store.js';
 import { TokenChecker, TokenRejected } from './token_check.js';
+import { OperatorBroker } from './broker.js';
+import { ChatEndpoint } from './chat.js';
+import { OperatorConsole } from './console.js';
+import { startingPlan } from './demo_plan.js';
+import { MQTT_USER_NAME } from '../src/channels/mqtt_state.js';
+import { UpdateServer, type UpdateServerOptions } from './updates.js';
 
 export interface OperatorServerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -23,6 +31,12 @@ export interface OperatorServerOptions {
   maxBodyBytes?: number;
   /** Most callbacks, log events and tokens kept each (default 1000). */
   maxEntries?: number;
+  /** The MQTT broker for the boxes (port 0 picks a free one); absent runs none. */
+  mqtt?: { port: number; password: string } | null;
+  /** The WebSocket chat at /chat/<token>; absent runs none. */
+  webSocket?: { atPlaceholder: string } | null;
+  /** The update side (HTTPS, its own port); none without it. */
+  updates?: UpdateServerOptions;
 }
 
 export interface BoundAddress {
@@ -30,9 +44,12 @@ export interface BoundAddress {
   port: number;
   /** Base address, for example http://127.0.0.1:8787 */
   url: string;
+  /** The MQTT broker's port on the same host, or null when none runs. */
+  mqttPort: number | null;
 }
 
 export const STATE_FILE_NAME = 'operator-state.json';
+export const CRASH_REPORTS_FILE_NAME = 'crash-reports.json';
 const MAX_UUID_LENGTH = 512;
 const MAX_CALL_ID_LENGTH = 256;
 
@@ -69,10 +86,16 @@ function deviceSummary(device: DeviceRecord): Record<string, unknown> {
 export class OperatorServer {
   readonly store: OperatorStore;
   readonly media: MediaLibrary | null;
+  readonly broker: OperatorBroker | null;
+  readonly chat: ChatEndpoint | null;
+  readonly console: OperatorConsole;
+  readonly crashReports: CrashReportReceiver;
+  readonly updates: UpdateServer | null;
   private readonly _tokens: TokenChecker;
   private readonly _server: Server;
   private readonly _maxBodyBytes: number;
   private _address: BoundAddress | null = null;
+  private _hostCheck: HostCheck | null = null;
 
   constructor(private readonly _options: OperatorServerOptions) {
     const clock = _options.clock ?? systemClock;
@@ -84,18 +107,49 @@ export class OperatorServer {
       maxEntries: _options.maxEntries ?? 1000,
       clock,
     });
+    this.crashReports = new CrashReportReceiver({
+      file: dataDir === null ? null : join(dataDir, CRASH_REPORTS_FILE_NAME),
+      maxEntries: _options.maxEntries ?? 1000,
+      maxBodyBytes: this._maxBodyBytes,
+      clock,
+    });
     this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
+    this.updates = _options.updates ? new UpdateServer(_options.updates) : null;
     this._server = createServer((request, response) => void this._handle(request, response));
+    this.broker = _options.mqtt ? new OperatorBroker({ host: _options.host ?? '127.0.0.1', port: _options.mqtt.port, username: MQTT_USER_NAME, password: _options.mqtt.password }) : null;
+    this.chat = _options.webSocket ? new ChatEndpoint({ keys: _options.keys, atPlaceholder: _options.webSocket.atPlaceholder, clock }) : null;
+    this._server.on('upgrade', (request, socket, head) => {
+      // The path of a chat connection carries the box's token: it is never written.
+      if (!this._hostCheck?.allows(request.headers.host)) {
+        Logger.info(`OperatorServer | upgrade | refused: Host ${request.headers.host ?? '(none)'} is not this server`);
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      } else if (this.chat?.handleUpgrade(request, socket, head) !== true) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+    });
+    this.console = new OperatorConsole({
+      store: this.store,
+      broker: this.broker,
+      chat: this.chat,
+      clock,
+      startingPlan: async () => startingPlan(this._address?.url ?? '', this.media === null ? [] : await this.media.list(), clock.now()),
+    });
   }
 
-  static fromSettings(settings: Settings, extra: { mediaDir?: string | null; clock?: Clock } = {}): OperatorServer {
+  static fromSettings(
+    settings: Settings,
+    extra: { mediaDir?: string | null; clock?: Clock; updates?: UpdateServerOptions | null } = {},
+  ): OperatorServer {
     return new OperatorServer({
       host: settings.operator.host,
       port: settings.operator.port,
       keys: { jsonToken: settings.keys.jsonToken, accessToken: settings.keys.accessToken },
       dataDir: settings.operator.dataDir,
       mediaDir: extra.mediaDir ?? null,
+      mqtt: { port: settings.mqtt.port, password: settings.mqtt.password },
+      webSocket: { atPlaceholder: settings.webSocket.atPlaceholder },
       ...(extra.clock ? { clock: extra.clock } : {}),
+      ...(extra.updates ? { updates: extra.updates } : {}),
     });
   }
 
@@ -106,6 +160,7 @@ export class OperatorServer {
   /** Loads the saved state, then listens; resolves with the address actually bound. */
   async start(): Promise<BoundAddress> {
     await this.store.load();
+    await this.crashReports.load();
     const host = this._options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
@@ -116,8 +171,19 @@ export class OperatorServer {
     });
     const bound = this._server.address() as AddressInfo;
     const urlHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
-    this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}` };
+    let mqttPort: number | null = null;
+    try {
+      if (this.broker !== null) mqttPort = await this.broker.start();
+    } catch (error) {
+      // Half a server is no use to a box: without its broker the HTTP side goes too.
+      await new Promise<void>((resolve) => this._server.close(() => resolve()));
+      throw error;
+    }
+    this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}`, mqttPort };
+    this._hostCheck = new HostCheck(host, bound.address);
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
+    // The plans and calls are served without the update side when its port is taken.
+    await this.updates?.start().catch((error: unknown) => Logger.error(`UpdateServer | start | no update side: ${Logger.errorText(error)}`));
     if (!isLoopback(bound.address)) {
       Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
     }
@@ -126,12 +192,17 @@ export class OperatorServer {
 
   /** Stops listening, ends every connection (idle keep-alive ones included) and finishes the state file. */
   async stop(): Promise<void> {
+    this.console.close();
+    await this.chat?.close();
+    await this.broker?.stop();
     if (this._server.listening) {
       const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
       this._server.closeAllConnections();
       await closed;
     }
+    await this.updates?.stop();
     await this.store.flush();
+    await this.crashReports.flush();
     if (this._address !== null) Logger.info('OperatorServer | stop | stopped');
     this._address = null;
   }
@@ -139,6 +210,10 @@ export class OperatorServer {
   private async _handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://operator.invalid');
     try {
+      if (!this._hostCheck?.allows(request.headers.host)) {
+        Logger.info(`OperatorServer | request | ${request.method} ${url.pathname} refused: Host ${request.headers.host ?? '(none)'} is not this server`);
+        throw new HttpError(403, 'host not allowed');
+      }
       let segments: string[];
       try {
         segments = url.pathname.split('/').slice(1).map((segment) => decodeURIComponent(segment));
@@ -190,7 +265,10 @@ export class OperatorServer {
         await this.media.serve(request, response, segments[1]!, readShaping(url.searchParams));
       });
     }
+    const crashReports = this.crashReports.route(path);
+    if (crashReports !== null) return crashReports;
     if (segments[0] === 'admin') return this._adminRoute(segments.slice(1));
+    if (segments[0] === 'console') return this.console.route(segments);
     return null;
   }
 
@@ -285,6 +363,7 @@ export class OperatorServer {
   private _adminRoute(rest: string[]): Route | null {
     const [first, uuid, part, ...extra] = rest;
     if (extra.length > 0) return null;
+    if (first === 'updates') return this.updates?.adminRoute(rest.slice(1), this._maxBodyBytes) ?? null;
     if (rest.length === 1) {
       switch (first) {
         case 'devices':

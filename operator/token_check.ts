@@ -1,4 +1,5 @@
-import { DesCipher } from '../src/identity/des.js';
+import { JSON_TOKEN_SECONDS, MalformedToken, TokenDecoder, expiryProblem, type TokenCheck } from '../src/identity/token_codec.js';
+import { ACCESS_TOKEN_EXPIRE_SECONDS } from '../src/shell/configuration_service.js';
 import type { Clock } from '../src/shell/clock.js';
 
 /** Why a token or an upload body was refused; the message is short and holds no token text. */
@@ -22,92 +23,68 @@ export interface CheckedUpload {
   issuedAtMs: number;
 }
 
-const EXPIRE_PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+type Refusal = Extract<TokenCheck, { ok: false }>['reason'];
 
-/**
- * Reads an expire time text ("YYYY-MM-DD HH:mm:ss", local time) into epoch milliseconds.
- * Impossible dates (2024-02-30, 25:00:00) are refused rather than rolled over by Date.
- */
-export function parseExpireText(text: string): number | null {
-  const match = EXPIRE_PATTERN.exec(text);
-  if (match === null) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(year, month - 1, day, hour, minute, second);
-  const sameFields =
-    date.getFullYear() === year &&
-    date.getMonth() === month - 1 &&
-    date.getDate() === day &&
-    date.getHours() === hour &&
-    date.getMinutes() === minute &&
-    date.getSeconds() === second;
-  return sameFields ? date.getTime() : null;
-}
-
-function decryptObject(cipher: DesCipher, text: string, what: string): Record<string, unknown> {
-  let plain: string;
-  try {
-    plain = cipher.decryptBase64(text.trim());
-  } catch {
-    throw new TokenRejected(`${what} cannot be decrypted`);
+/** The refusal's short text; it names what was wrong, never the token. */
+function refusal(what: string, reason: Refusal, lifetimeSeconds: number): TokenRejected {
+  switch (reason) {
+    case 'undecryptable':
+      return new TokenRejected(`${what} cannot be decrypted`);
+    case 'malformed':
+      return new TokenRejected(`${what} is not a JSON object of texts`);
+    case 'noUuid':
+      return new TokenRejected(`${what} has no uuid`);
+    case 'badExpire':
+      return new TokenRejected(`${what} has a malformed expire time`);
+    case 'expired':
+      return new TokenRejected(`${what} has expired`);
+    case 'tooFarAhead':
+      return new TokenRejected(`${what} expires further ahead than the player makes it (${lifetimeSeconds} s)`);
+    case 'otherUuid':
+      return new TokenRejected(`${what} names another box`);
   }
-  let value: unknown;
-  try {
-    value = JSON.parse(plain);
-  } catch {
-    throw new TokenRejected(`${what} is not JSON`);
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new TokenRejected(`${what} is not a JSON object`);
-  return value as Record<string, unknown>;
-}
-
-function checkExpire(value: unknown, clock: Clock, what: string): string {
-  if (typeof value !== 'string') throw new TokenRejected(`${what} has no expire time`);
-  const expireMs = parseExpireText(value);
-  if (expireMs === null) throw new TokenRejected(`${what} has a malformed expire time`);
-  if (expireMs < clock.now().getTime()) throw new TokenRejected(`${what} has expired`);
-  return value;
 }
 
 /**
- * Decrypts and checks what the boxes send: the JSON access token of every API request (JSON-token
- * key) and the body of the management-token upload (access-token key).
+ * Checks what the boxes send, with the player's own decoder (`TokenDecoder`) and its one expiry
+ * rule: the JSON access token of every API request and the body of the management-token upload.
  */
 export class TokenChecker {
-  private readonly _jsonTokenCipher: DesCipher;
-  private readonly _accessTokenCipher: DesCipher;
+  private readonly _decoder: TokenDecoder;
 
   constructor(
     keys: { jsonToken: string; accessToken: string },
     private readonly _clock: Clock,
   ) {
-    this._jsonTokenCipher = new DesCipher(keys.jsonToken);
-    this._accessTokenCipher = new DesCipher(keys.accessToken);
+    this._decoder = TokenDecoder.fromKeys(keys);
   }
 
   /** The device behind a "json_access_token" header; throws `TokenRejected`. */
   checkJsonToken(token: string | undefined): CheckedJsonToken {
     if (token === undefined || token.trim() === '') throw new TokenRejected('json_access_token is missing');
-    const object = decryptObject(this._jsonTokenCipher, token, 'json_access_token');
-    const uuid = object['uuid'];
-    if (typeof uuid !== 'string' || uuid === '') throw new TokenRejected('json_access_token has no uuid');
-    return { uuid, expire: checkExpire(object['expire'], this._clock, 'json_access_token') };
+    const check = this._decoder.checkJsonToken(token.trim(), this._clock.now());
+    if (!check.ok) throw refusal('json_access_token', check.reason, JSON_TOKEN_SECONDS);
+    return { uuid: check.uuid, expire: check.expireText };
   }
 
   /** The upload body: Base64 of {"uuid","accessToken","expire"}; the management token inside must hold a time. */
   checkUploadBody(body: string): CheckedUpload {
-    const object = decryptObject(this._accessTokenCipher, body, 'upload body');
-    const uuid = object['uuid'];
-    const accessToken = object['accessToken'];
-    if (typeof uuid !== 'string' || uuid === '') throw new TokenRejected('upload body has no uuid');
-    if (typeof accessToken !== 'string' || accessToken === '') throw new TokenRejected('upload body has no accessToken');
-    const expire = checkExpire(object['expire'], this._clock, 'upload body');
-    let issued: string;
+    let upload;
     try {
-      issued = this._accessTokenCipher.decryptBase64(accessToken);
-    } catch {
-      throw new TokenRejected('accessToken cannot be decrypted');
+      upload = this._decoder.decodeUploadBody(body);
+    } catch (error) {
+      throw refusal('upload body', error instanceof MalformedToken ? 'malformed' : 'undecryptable', 0);
     }
-    if (!/^\d{1,16}$/.test(issued)) throw new TokenRejected('accessToken does not hold a time');
-    return { uuid, accessToken, expire, issuedAtMs: Number(issued) };
+    if (upload.uuid === '') throw new TokenRejected('upload body has no uuid');
+    if (upload.accessToken === '') throw new TokenRejected('upload body has no accessToken');
+    const problem = expiryProblem(upload.expire, this._clock.now(), ACCESS_TOKEN_EXPIRE_SECONDS);
+    if (problem !== null) throw refusal('upload body', problem, ACCESS_TOKEN_EXPIRE_SECONDS);
+    let issuedAtMs: number;
+    try {
+      issuedAtMs = this._decoder.decodeManagementToken(upload.accessToken);
+    } catch {
+      throw new TokenRejected('accessToken does not hold a time');
+    }
+    return { uuid: upload.uuid, accessToken: upload.accessToken, expire: upload.expire, issuedAtMs };
   }
 }

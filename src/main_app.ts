@@ -1,6 +1,6 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Logger } from './shell/logger.js';
+import { Logger, OrderedStreamWriter } from './shell/logger.js';
 import { systemClock, type Clock } from './shell/clock.js';
 import { BuildType } from './shell/build_type.js';
 import { ConfigurationService } from './shell/configuration_service.js';
@@ -10,14 +10,18 @@ import { PlatformService } from './shell/platform_service.js';
 import { PermissionService } from './shell/permission_service.js';
 import { ThemeState } from './shell/theme_state.js';
 import { ScreenSize } from './shell/screen_size.js';
-import type { Settings } from './shell/settings.js';
+import { secretValues, type Settings } from './shell/settings.js';
 import { CrashGuard, StartupFailure, StartupSequence } from './startup.js';
 import type {
   CrashReportPort,
   MediaInfoPort,
   NetworkPort,
+  PackageInstallerPort,
+  ProcessPort,
   ScreenBrowserPort,
+  SystemSettingsPort,
   TranscoderPort,
+  UpgradeChannelPort,
   VideoPlayerFactory,
 } from './platform/ports.js';
 import { NativeHttp } from './http/native_http.js';
@@ -29,12 +33,17 @@ import { MediaCache } from './plan/media_cache.js';
 import { PlanState } from './plan/plan_state.js';
 import { AppRoot } from './app/app_root.js';
 import { Lifecycle } from './app/lifecycle.js';
-import { AbsentChannel, absentPublishPoll } from './channels/absent_channel.js';
-import { AbsentUpdateState } from './update/absent_update_state.js';
+import { MqttState } from './channels/mqtt_state.js';
+import { WebSocketState } from './channels/websocket_state.js';
+import { PublishPoll } from './channels/publish_poll.js';
+import { ApkUpdateState } from './update/apk_update_state.js';
+import { ConfirmedInstall } from './update/confirmed_install.js';
 import { MainPage } from './screen/main_page.js';
 import { ScreenComposer, type SnapshotSink } from './screen/screen_composer.js';
-import { absentDialogs } from './screen/absent_dialogs.js';
 import { listenToPage } from './screen/page_events.js';
+import { DialogNavigator } from './screen/dialog_navigator.js';
+import { ScreenMenuService } from './screen/screen_menu_service.js';
+import { ScreenKeys } from './screen/screen_keys.js';
 import { ScreenLinkServer } from './screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from './screen_link/link_video_players.js';
 import { VirtualScreen } from './screen_link/virtual_screen.js';
@@ -45,12 +54,16 @@ import { JsonFilePreferences } from './platform/node/json_file_preferences.js';
 import { PackageJsonInfo } from './platform/node/package_json_info.js';
 import { LinuxStoragePermission } from './platform/node/linux_permission.js';
 import { LinuxNetwork } from './platform/node/linux_network.js';
+import { LinuxSystemSettings } from './platform/node/linux_system_settings.js';
 import { LinuxDevice } from './platform/node/linux_device.js';
 import { LinuxFileStore } from './platform/node/linux_file_store.js';
 import { LogCrashReporter } from './platform/node/log_crash_reporter.js';
+import { AppException } from './http/app_exception.js';
 import { TrustHttpOverrides } from './platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from './platform/node/undici_native_http.js';
 import { UndiciTransport } from './platform/node/undici_transport.js';
+import { HttpUpgradeChannel } from './platform/node/http_upgrade_channel.js';
+import { LinuxPackageInstaller, STARTED_MARKER_VARIABLE, StartedReport } from './platform/node/linux_package_installer.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from './platform/node/ffmpeg_tools.js';
 import { writeFileAtomic } from './files/atomic_file.js';
 import type { Dispatcher } from 'undici';
@@ -69,12 +82,30 @@ export interface PlatformOverrides {
   screenMode?: ScreenMode;
   /** Video players for `screenMode` "none" (a `VirtualScreen` by default). */
   virtualScreen?: VirtualScreen;
+  installer?: PackageInstallerPort;
+  /** The file the launcher asked this run to write once it has drawn its first picture; null when none did. */
+  startedMarker?: string | null;
+  systemSettings?: SystemSettingsPort;
+  /** Ends the process (after a switch to a new version, after a confirmed exit). */
+  process?: ProcessPort;
   /** The kiosk browser's environment (its display); the process's own by default. */
   kioskEnv?: NodeJS.ProcessEnv;
 }
 
 /** The launch file of the screen page when no kiosk browser shows it, in the data folder. */
 export const SCREEN_LAUNCH_FILE = 'screen-launch.html';
+
+const CRASH_REPORT_TIMEOUTS = { connectTimeout: 5000, sendTimeout: 5000, receiveTimeout: 5000 };
+/** How long a confirmed exit waits for the parts to stop before the process ends anyway. */
+const EXIT_STOP_LIMIT_MS = 5000;
+
+/** Ends the process once every queued log line is out. */
+const nodeProcess: ProcessPort = {
+  exit(code) {
+    const sink = Logger.sink;
+    void (sink instanceof OrderedStreamWriter ? sink.flush() : Promise.resolve()).finally(() => process.exit(code));
+  },
+};
 
 /**
  * The composition root: makes the one instance of every service and state object from the
@@ -100,10 +131,20 @@ export class MainApp {
   readonly accessTokenService: AccessTokenService;
   readonly fileStore = new LinuxFileStore();
   readonly mainState: MainState;
-  readonly mqttState = new AbsentChannel('MqttState');
-  readonly webSocketState = new AbsentChannel('WebSocketState');
-  readonly updates = new AbsentUpdateState();
-  readonly dialogs = absentDialogs();
+  readonly mqttState: MqttState;
+  readonly webSocketState: WebSocketState;
+  readonly publishPoll: PublishPoll;
+  readonly upgrades: UpgradeChannelPort;
+  readonly updates: ApkUpdateState;
+  readonly installer: PackageInstallerPort;
+  /** What the update dialog runs once the operator has answered "是". */
+  readonly confirmedInstall: ConfirmedInstall;
+  readonly startedReport: StartedReport;
+  /** The dialog stack over the main page (the navigator of `MainState.navigatorKey`). */
+  readonly navigator = new DialogNavigator();
+  readonly systemSettings: SystemSettingsPort;
+  readonly screenMenuService: ScreenMenuService;
+  readonly screenKeys: ScreenKeys;
   readonly mediaCache: MediaCache;
   readonly mediaInfo: MediaInfoPort;
   readonly screenMode: ScreenMode;
@@ -117,9 +158,13 @@ export class MainApp {
   readonly composer: ScreenComposer;
   /** Every running part, in the order it started; `stop` ends them in reverse. */
   private readonly _lifecycle = new Lifecycle();
+  private readonly _crashReporter: LogCrashReporter | null;
   private readonly _uuidFilePath: string;
   private readonly _delay?: (ms: number) => Promise<void>;
+  private readonly _process: ProcessPort;
+  private _kiosk: ScreenBrowserPort | null = null;
   private readonly _kioskEnv?: NodeJS.ProcessEnv;
+  private _exiting = false;
 
   constructor(
     readonly settings: Settings,
@@ -130,7 +175,8 @@ export class MainApp {
     this.clock = overrides.clock ?? systemClock;
     this.buildType = new BuildType(settings.buildType.env, settings.buildType.buildNumber);
     this.configuration = new ConfigurationService(this.buildType, settings);
-    this.crashReports = overrides.crashReports ?? new LogCrashReporter();
+    this._crashReporter = overrides.crashReports === undefined ? this._makeCrashReporter(settings) : null;
+    this.crashReports = overrides.crashReports ?? this._crashReporter!;
     this.crashGuard = new CrashGuard(this.crashReports);
     this.network = overrides.network ?? new LinuxNetwork({ wifiSettingsCommand: settings.commands.wifiSettings });
     this.directoryService = new DirectoryService(
@@ -158,6 +204,31 @@ export class MainApp {
       deviceModel: () => this.mainState.deviceInfo?.model ?? null,
     });
     this._uuidFilePath = join(settings.storage.externalRoot, 'uuid_v3.txt');
+    // The channels hand their calls to the plan state, which is made further down.
+    const calls = { loadDefault: (options: { callId?: string }) => this.planState.loadDefault(options) };
+    this.mqttState = new MqttState({
+      configuration: this.configuration,
+      settings: settings.mqtt,
+      tokens: this.accessTokenService,
+      planState: calls,
+      crashReports: this.crashReports,
+    });
+    this.webSocketState = new WebSocketState({
+      configuration: this.configuration,
+      tokens: this.accessTokenService,
+      atPlaceholder: settings.webSocket.atPlaceholder,
+      planState: calls,
+      crashReports: this.crashReports,
+      reportFailure: (error) => this.crashGuard.report(error),
+      clock: this.clock,
+    });
+    this.publishPoll = new PublishPoll({
+      configuration: this.configuration,
+      requester: this.nativeHttp,
+      tokens: this.accessTokenService,
+      buildType: this.buildType,
+      planState: calls,
+    });
     this.mainState = new MainState({
       platformService: this.platformService,
       permissionService: this.permissionService,
@@ -178,6 +249,34 @@ export class MainApp {
     this._lifecycle.add('MainState', () => this.mainState.dispose());
     this._lifecycle.add('MqttState', () => this.mqttState.dispose());
     this._lifecycle.add('WebSocketState', () => this.webSocketState.dispose());
+    this.upgrades = new HttpUpgradeChannel(new UndiciTransport(this.httpClient), settings.bugly.upgradeInfoUrl || null);
+    this.updates = new ApkUpdateState({
+      requester: this.nativeHttp,
+      downloads: this.httpService,
+      configuration: this.configuration,
+      crashReports: this.crashReports,
+      upgrades: this.upgrades,
+      permissionService: this.permissionService,
+      directoryService: this.directoryService,
+      packageInfo: () => this.mainState.packageInfo,
+    });
+    this._lifecycle.add('ApkUpdateState', () => this.updates.dispose());
+    const startedMarker = overrides.startedMarker !== undefined ? overrides.startedMarker : (process.env[STARTED_MARKER_VARIABLE] ?? null);
+    this.startedReport = new StartedReport(startedMarker);
+    this._process = overrides.process ?? nodeProcess;
+    this.installer =
+      overrides.installer ??
+      new LinuxPackageInstaller({
+        publicKey: settings.update.publicKey,
+        installRoot: settings.update.installRoot,
+        supervised: startedMarker !== null,
+        restart: () => void this._restartIntoNewVersion(),
+      });
+    this.confirmedInstall = new ConfirmedInstall({
+      permissionService: this.permissionService,
+      installer: this.installer,
+      packageInfo: () => this.mainState.packageInfo,
+    });
 
     let mediaInfo: MediaInfoPort;
     let transcoder: TranscoderPort;
@@ -223,7 +322,8 @@ export class MainApp {
       deviceState: this.mainState,
       platform: this.platformService,
       crashReports: this.crashReports,
-      navigator: this.dialogs,
+      // A new plan closes the management QR dialog, wherever it is on the stack.
+      navigator: { closeTopmost: () => void this.screenMenuService.closeQrCodePanelDialog() },
       playback: { players: this.videoPlayers, cache: this.mediaCache },
       clock: this.clock,
     });
@@ -235,13 +335,31 @@ export class MainApp {
       configuration: this.configuration,
       reportFailure: (error) => this.crashGuard.report(error),
     });
-    const publishPoll = absentPublishPoll();
+    this.systemSettings = overrides.systemSettings ?? new LinuxSystemSettings(settings.commands.systemSettings);
+    const managementSiteHost = new URL(settings.sites.management).host;
+    this.screenMenuService = new ScreenMenuService({
+      navigator: this.navigator,
+      screenSize: this.screenSize,
+      mainState: this.mainState,
+      planState: this.planState,
+      network: this.network,
+      systemSettings: this.systemSettings,
+      tokens: this.accessTokenService,
+      buildType: this.buildType,
+      managementSiteHost,
+      clock: this.clock,
+      closeScreen: () => this._kiosk?.stop() ?? Promise.resolve(),
+      exitProcess: (code) => void this._exit(code),
+      reportFailure: (error) => this.crashGuard.report(error),
+      delay: overrides.delay,
+    });
+    this._lifecycle.add('DialogNavigator', () => this.navigator.dispose());
     this.mainPage = new MainPage({
       mainState: this.mainState,
       planState: this.planState,
       mqtt: this.mqttState,
       updates: this.updates,
-      dialogs: this.dialogs,
+      dialogs: this.screenMenuService,
       network: this.network,
       saveUuid: () =>
         saveUuid(
@@ -253,30 +371,32 @@ export class MainApp {
           },
           this.mainState.uuid,
         ),
-      pushCallIdCheck: publishPoll.pushCallIdCheck,
+      pushCallIdCheck: () => this.publishPoll._pushCallIdCheck(null, this.mainState),
       clock: this.clock,
       reportFailure: (error) => this.crashGuard.report(error),
     });
-    const sink: SnapshotSink = this.link ?? this.virtualScreen!;
+    this.screenKeys = new ScreenKeys({ navigator: this.navigator, mainPage: this.mainPage, reportFailure: (error) => this.crashGuard.report(error) });
+    const sink: SnapshotSink = this.link ?? this._headlessSink(this.virtualScreen!);
     this.composer = new ScreenComposer({
       themeState: this.themeState,
       mainState: this.mainState,
       planState: this.planState,
-      others: [this.mqttState, this.webSocketState],
+      others: [this.mqttState, this.webSocketState, this.navigator],
       screenSize: this.screenSize,
       buildType: this.buildType,
       configuration: this.configuration,
       helpSiteHost: settings.sites.help,
-      managementSiteHost: new URL(settings.sites.management).host,
+      managementSiteHost,
       tokens: this.accessTokenService,
       sink,
-      dialogs: () => [],
-      focus: () => this.mainPage.focused,
+      dialogs: () => this.navigator.views({ miniSize: this.screenSize.miniSize, width: this.screenSize.width, height: this.screenSize.height }),
+      focus: () => this.mainPage.focused && this.navigator.isEmpty,
     });
     this._delay = overrides.delay;
     this._kioskEnv = overrides.kioskEnv;
   }
 
+  /** Starts the player inside the crash guard; resolves once the start-up sequence has ended. */
   /**
    * Starts the player inside the crash guard; resolves once the start-up sequence has ended. A
    * step that failed for good is reported and rejects with its `StartupFailure`: the process must
@@ -285,6 +405,8 @@ export class MainApp {
   async start(): Promise<void> {
     this.crashGuard.install();
     this._lifecycle.add('CrashGuard', () => this.crashGuard.uninstall());
+    const reporter = this._crashReporter;
+    if (reporter !== null) this._lifecycle.add('LogCrashReporter', () => reporter.stop());
     try {
       await new StartupSequence({
         network: this.network,
@@ -342,11 +464,16 @@ export class MainApp {
       screenSize: this.screenSize,
       configuration: this.configuration,
       networkConnected: () => this.mainState.networkConnected,
+      dialogOpen: () => !this.navigator.isEmpty,
       invalidate: () => this.composer.invalidate(),
-      onKeyAction: (action) => void this.crashGuard.guard(() => this.mainPage.onKeyAction(action)),
+      onKey: (event) => this.screenKeys.onKey(event),
       onContentTap: () => void this.crashGuard.guard(() => this.mainPage.onContentTap()),
+      onDialogTap: (target) => this.navigator.tap(target),
     });
     this._lifecycle.add('page events', () => pageEvents.cancel());
+    // The page reports its first layout once it has drawn a snapshot: this version works.
+    const firstLayout = link.on('firstLayout', () => void this._reportStarted());
+    this._lifecycle.add('first layout report', () => firstLayout.cancel());
     Logger.info(`MainApp | screen | page address: ${link.address}`);
     if (this.screenMode === 'kiosk') {
       const kiosk: ScreenBrowserPort = new KioskLauncher({
@@ -357,6 +484,7 @@ export class MainApp {
         page: link,
       });
       const started = kiosk.start();
+      this._kiosk = kiosk;
       this._lifecycle.add('KioskLauncher', () => kiosk.stop());
       if (started) return;
     }
@@ -374,6 +502,74 @@ export class MainApp {
       Logger.info(`MainApp | screen | open the screen page in a browser of this box: ${pathToFileURL(file).href}`);
     } catch (error) {
       Logger.error(`MainApp | screen | the launch file ${file} cannot be written: ${Logger.errorText(error)}; no page can open the screen`);
+    }
+  }
+
+  /**
+   * The end of a confirmed exit (the screen is closed by then): every part stops, for at most a
+   * few seconds, and the process ends with the code.
+   */
+  private async _exit(code: number): Promise<void> {
+    if (this._exiting) return;
+    this._exiting = true;
+    Logger.info(`MainApp | exit | code: ${code}`);
+    let limit: NodeJS.Timeout | undefined;
+    const stopped = this.stop().catch((error: unknown) => Logger.printErrorStack(error, error instanceof Error ? error.stack : undefined));
+    await Promise.race([stopped, new Promise<void>((resolve) => (limit = setTimeout(resolve, EXIT_STOP_LIMIT_MS)))]);
+    clearTimeout(limit);
+    this._process.exit(code);
+  }
+
+  /**
+   * Reports go to the log and, with "bugly.reportUrl" set, through the shared client to that
+   * address; they may come before the rest of the root is made, so every part is read when used.
+   */
+  private _makeCrashReporter(settings: Settings): LogCrashReporter {
+    return new LogCrashReporter({
+      endpoint: settings.bugly.reportUrl,
+      queueDir: join(settings.storage.dataDir, 'crash-reports'),
+      send: async (url, record, signal) => {
+        try {
+          return (await this.httpService.post(url, record, { ...CRASH_REPORT_TIMEOUTS, responseType: 'text', signal })).statusCode;
+        } catch (error) {
+          // An answer with an error status is an answer; only no answer at all is a failure.
+          if (error instanceof AppException && error.code > 0) return error.code;
+          throw error;
+        }
+      },
+      network: { onConnectivityChanged: (listener) => this.network.onConnectivityChanged(listener) },
+      context: () => ({
+        deviceId: this.mainState?.uuid ?? null,
+        packageName: this.mainState?.packageInfo?.packageName ?? null,
+        version: this.mainState?.packageInfo?.version ?? null,
+        buildNumber: settings.buildType.buildNumber,
+      }),
+      clock: this.clock,
+      secrets: secretValues(settings),
+    });
+  }
+
+  /** Without a page the first snapshot published is the first picture. */
+  private _headlessSink(screen: VirtualScreen): SnapshotSink {
+    return {
+      publish: (snapshot) => {
+        screen.publish(snapshot);
+        void this._reportStarted();
+      },
+    };
+  }
+
+  private _reportStarted(): Promise<void> {
+    return this.startedReport.firstPictureDrawn(this.mainState.packageInfo?.version ?? '');
+  }
+
+  /** The installer has switched to a new version: the launcher starts it once this process has ended. */
+  private async _restartIntoNewVersion(): Promise<void> {
+    Logger.info('MainApp | update | 已切换到新版本，重启');
+    try {
+      await this.stop();
+    } finally {
+      this._process.exit(0);
     }
   }
 

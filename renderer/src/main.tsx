@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { ANDROID_KEY_CODES, type DaemonMessage, type Snapshot } from '../../src/protocol/screen_link.js';
+import type { DaemonMessage, Snapshot, TapTarget } from '../../src/protocol/screen_link.js';
+import { androidKeyCodeOf, UNKNOWN_KEY_CODE } from '../../src/protocol/dom_keys.js';
 import { Link } from './link.js';
 import { VideoPool } from './videos.js';
 import { innerSize, Screen, Services, turnsOf } from './screen.js';
@@ -107,10 +108,25 @@ function App() {
 
 let firstLayoutSent = false;
 
+/** Every key event goes to the daemon with its Android key code; the browser's own action for a known key (scrolling, going back) is stopped. */
 function onKey(action: 'down' | 'up', event: KeyboardEvent): void {
-  const mapped = ANDROID_KEY_CODES[event.key];
-  if (mapped !== undefined) event.preventDefault();
-  link.send({ type: 'key', action, keyCode: mapped ?? event.keyCode, repeat: event.repeat });
+  const keyCode = androidKeyCodeOf(event);
+  if (keyCode !== UNKNOWN_KEY_CODE) event.preventDefault();
+  link.send({ type: 'key', action, keyCode, repeat: event.repeat });
+}
+
+/** What a tap hit: a dialog's entry or pressable area, the content panel, or nothing that takes taps. */
+function tapTargetOf(element: EventTarget | null): TapTarget | undefined {
+  if (!(element instanceof Element)) return undefined;
+  const dialogPart = element.closest<HTMLElement>('[data-tap-dialog]');
+  if (dialogPart !== null) {
+    const target: TapTarget = { kind: 'dialog', dialogId: Number(dialogPart.dataset['tapDialog']) };
+    if (dialogPart.dataset['tapEntry'] !== undefined) target.entry = Number(dialogPart.dataset['tapEntry']);
+    return target;
+  }
+  // A dialog's scrim covers the page: a tap on it reaches nothing below.
+  if (element.closest('.dialog') !== null) return undefined;
+  return element.closest('[data-tap-content]') !== null ? { kind: 'content' } : undefined;
 }
 
 window.addEventListener('keydown', (event) => onKey('down', event));
@@ -126,7 +142,8 @@ window.addEventListener('pointerdown', (event) => {
   const angle = (-turns * Math.PI) / 2;
   const x = dx * Math.cos(angle) - dy * Math.sin(angle) + inner.width / 2;
   const y = dx * Math.sin(angle) + dy * Math.cos(angle) + inner.height / 2;
-  link.send({ type: 'tap', x: Math.round(x), y: Math.round(y) });
+  const target = tapTargetOf(event.target);
+  link.send({ type: 'tap', x: Math.round(x), y: Math.round(y), ...(target !== undefined ? { target } : {}) });
 });
 
 window.addEventListener('contextmenu', (event) => event.preventDefault());

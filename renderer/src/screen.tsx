@@ -2,7 +2,6 @@ import { createContext } from 'preact';
 import type { JSX } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type {
-  DialogView,
   DisplayView,
   Fit,
   ManagerQrView,
@@ -15,6 +14,7 @@ import type {
   ThemeView,
 } from '../../src/protocol/screen_link.js';
 import { QrCode } from './qr_code.js';
+import { Dialog } from './dialogs.js';
 import type { VideoPool } from './videos.js';
 
 const ORANGE = 'rgb(255, 85, 2)';
@@ -73,8 +73,8 @@ export function Screen({ snapshot, viewport }: { snapshot: Snapshot | null; view
       {snapshot !== null && (
         <ThemeContext.Provider value={snapshot.theme}>
           <MainPage view={snapshot.main} size={size} />
-          {snapshot.dialogs.map((dialog, index) => (
-            <Dialog key={index} view={dialog} />
+          {snapshot.dialogs.map((dialog) => (
+            <Dialog key={dialog.id} view={dialog} drawing={{ theme: snapshot.theme, managerPanel: (panel) => <ManagerQrPanel view={panel} /> }} />
           ))}
         </ThemeContext.Provider>
       )}
@@ -86,7 +86,8 @@ function MainPage({ view, size }: { view: Snapshot['main']; size: { width: numbe
   return (
     <div class="fill column" id="main-page">
       {view.noticeBar !== null && <NoticeBar view={view.noticeBar} />}
-      <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }}>
+      {/* Only the content panel takes taps (they open the menu); the notice bar does not. */}
+      <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0 }} data-tap-content={view.noNetwork === null && view.content !== null ? 'true' : undefined}>
         {view.noNetwork !== null ? (
           <NoNetworkPage view={view.noNetwork} size={size} />
         ) : (
@@ -397,12 +398,4 @@ export function ManagerQrPanel({ view }: { view: ManagerQrView }) {
       </div>
     </div>
   );
-}
-
-/** Dialog kinds the page knows how to draw; any other kind is drawn as nothing. */
-const DIALOGS: Record<string, (view: DialogView) => JSX.Element | null> = {};
-
-function Dialog({ view }: { view: DialogView }) {
-  const draw = DIALOGS[view.kind];
-  return draw === undefined ? null : draw(view);
 }

@@ -5,28 +5,25 @@ import { randomBytes } from 'node:crypto';
 /**
  * Replaces `path` with `data` so that a power cut leaves either the old file or the new one, never
  * a part: write a temporary file beside it, flush it to storage, rename it over the target, then
- * flush the folder so the rename itself is durable.
+ * flush the folder so the rename itself is durable. `mode` is the new file's permission bits
+ * (0o600 for a file that holds secrets), set when the temporary file is made, so the content is
+ * never readable by others, not even for a moment.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, { exclusive = false, mode = 0o644 } = {}): Promise<void> {
+export async function writeFileAtomic(path: string, data: string | Uint8Array, { mode = 0o644 } = {}): Promise<void> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
   const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   const handle = await open(temporary, 'wx', mode);
   try {
+    // The creation mode is cut by the umask; a stricter mode must hold whatever the umask.
+    if (mode !== 0o644) await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();
   }
   try {
-    if (exclusive) {
-      // A link fails when the target exists, so a file that must be written only once never is twice.
-      const { link } = await import('node:fs/promises');
-      await link(temporary, path);
-      await unlink(temporary);
-    } else {
-      await rename(temporary, path);
-    }
+    await rename(temporary, path);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
     throw error;

@@ -10,6 +10,8 @@ import {
   encodeUrlComponent,
   encodeWsToken,
   formatExpireTime,
+  JSON_TOKEN_SECONDS,
+  WS_TOKEN_SECONDS,
 } from './token_codec.js';
 
 /** The POST half of the native HTTP bridge, as this service uses it. */
@@ -31,8 +33,6 @@ export interface AccessTokenServiceOptions {
   deviceModel: () => string | null | undefined;
 }
 
-const JSON_TOKEN_SECONDS = 600;
-const WS_TOKEN_SECONDS = 86400;
 const UPLOAD_TIMEOUT_MS = 3000;
 
 /**

@@ -10,6 +10,17 @@ import { DesCipher } from './des.js';
  * Every JSON object is compact, its keys in that order, every value a string.
  */
 
+/** How long the player makes each token valid, in seconds. */
+export const JSON_TOKEN_SECONDS = 600;
+export const WS_TOKEN_SECONDS = 86400;
+
+/**
+ * How far a box's clock may run ahead of the checker's. A token whose expiry lies further ahead
+ * than its lifetime and this was never made by a player: it is refused, so that a token once
+ * leaked or forged with a far expiry (2099) does not stay good for years.
+ */
+export const CLOCK_AHEAD_ALLOWANCE_MS = 60_000;
+
 export interface JsonTokenContent {
   uuid: string;
   /** Local time, "YYYY-MM-DD HH:mm:ss". */
@@ -77,7 +88,7 @@ export function encodeManagementToken(cipher: DesCipher, epochMs: number): strin
 /** The milliseconds since 1970 that the token carries. */
 export function decodeManagementToken(cipher: DesCipher, token: string): number {
   const text = cipher.decryptBase64(token);
-  if (!/^\d+$/.test(text)) throw new Error('a management access token holds decimal digits only');
+  if (!/^\d{1,16}$/.test(text)) throw new MalformedToken('a management access token holds a time in milliseconds');
   return Number(text);
 }
 
@@ -91,12 +102,29 @@ export function decodeUploadBody(cipher: DesCipher, body: string): UploadBodyCon
 }
 
 export type TokenCheck =
-  | { ok: true; uuid: string; expire: Date }
-  | { ok: false; reason: 'undecryptable' | 'malformed' | 'noUuid' | 'badExpire' | 'expired' | 'otherUuid' };
+  | { ok: true; uuid: string; expire: Date; /** The expire time as the token holds it. */ expireText: string }
+  | { ok: false; reason: 'undecryptable' | 'malformed' | 'noUuid' | ExpiryProblem | 'otherUuid' };
+
+export type ExpiryProblem = 'badExpire' | 'expired' | 'tooFarAhead';
+
+/**
+ * The one expiry rule of every token: what is wrong with an expire text at `now` for a token the
+ * player makes valid `lifetimeSeconds`, or null. The text holds whole seconds and drops the
+ * milliseconds of the moment the token was made, so a token stays valid to the end of the second
+ * it names: a fresh token is never refused before its lifetime is over.
+ */
+export function expiryProblem(expireText: string, now: Date, lifetimeSeconds: number): ExpiryProblem | null {
+  const expire = parseExpireTime(expireText);
+  if (expire === null) return 'badExpire';
+  if (now.getTime() >= expire.getTime() + 1000) return 'expired';
+  if (expire.getTime() > now.getTime() + lifetimeSeconds * 1000 + CLOCK_AHEAD_ALLOWANCE_MS) return 'tooFarAhead';
+  return null;
+}
 
 /**
  * Decrypts and checks the tokens a box sends: the JSON access token and the WebSocket token
- * (JSON-token key), the management access token and the upload body (access-token key).
+ * (JSON-token key), the management access token and the upload body (access-token key). The one
+ * decoder of the project: the operator server checks with it too.
  */
 export class TokenDecoder {
   constructor(
@@ -109,17 +137,11 @@ export class TokenDecoder {
   }
 
   /**
-   * Valid while `now` is not after the expire time; with `expectedUuid` the token must also name
-   * that box. Never throws.
+   * Valid while `now` is not after the expire time and the expire time is no further ahead than a
+   * player makes it; with `expectedUuid` the token must also name that box. Never throws.
    */
   checkJsonToken(token: string, now: Date, expectedUuid?: string): TokenCheck {
-    let content: JsonTokenContent;
-    try {
-      content = decodeJsonToken(this._jsonTokenCipher, token);
-    } catch (error) {
-      return { ok: false, reason: error instanceof MalformedToken ? 'malformed' : 'undecryptable' };
-    }
-    return checkContent(content, now, expectedUuid);
+    return this._check(token, now, expectedUuid, JSON_TOKEN_SECONDS);
   }
 
   checkWsToken(token: string, now: Date, expectedUuid?: string): TokenCheck {
@@ -129,7 +151,17 @@ export class TokenDecoder {
     } catch {
       return { ok: false, reason: 'malformed' };
     }
-    return this.checkJsonToken(plain, now, expectedUuid);
+    return this._check(plain, now, expectedUuid, WS_TOKEN_SECONDS);
+  }
+
+  private _check(token: string, now: Date, expectedUuid: string | undefined, lifetimeSeconds: number): TokenCheck {
+    let content: JsonTokenContent;
+    try {
+      content = decodeJsonToken(this._jsonTokenCipher, token);
+    } catch (error) {
+      return { ok: false, reason: error instanceof MalformedToken ? 'malformed' : 'undecryptable' };
+    }
+    return checkContent(content, now, expectedUuid, lifetimeSeconds);
   }
 
   decodeManagementToken(token: string): number {
@@ -141,17 +173,16 @@ export class TokenDecoder {
   }
 }
 
-function checkContent(content: JsonTokenContent, now: Date, expectedUuid?: string): TokenCheck {
+function checkContent(content: JsonTokenContent, now: Date, expectedUuid: string | undefined, lifetimeSeconds: number): TokenCheck {
   if (content.uuid === '') return { ok: false, reason: 'noUuid' };
   if (expectedUuid !== undefined && content.uuid !== expectedUuid) return { ok: false, reason: 'otherUuid' };
-  const expire = parseExpireTime(content.expire);
-  if (expire === null) return { ok: false, reason: 'badExpire' };
-  // The text has whole seconds: a token stays valid up to the end of its last second.
-  if (now.getTime() >= expire.getTime() + 1000) return { ok: false, reason: 'expired' };
-  return { ok: true, uuid: content.uuid, expire };
+  const problem = expiryProblem(content.expire, now, lifetimeSeconds);
+  if (problem !== null) return { ok: false, reason: problem };
+  return { ok: true, uuid: content.uuid, expire: parseExpireTime(content.expire)!, expireText: content.expire };
 }
 
-class MalformedToken extends Error {
+/** The text decrypted, but does not hold the JSON object a token holds. */
+export class MalformedToken extends Error {
   override name = 'MalformedToken';
 }
 

@@ -70,6 +70,14 @@ export interface NetworkPort {
   openWifiSettings(): Promise<void>;
 }
 
+// ---- Settings screens --------------------------------------------------------------------------
+
+/** The box's general settings screen (the Wi-Fi settings are the network's, `NetworkPort`). */
+export interface SystemSettingsPort {
+  /** Opens the settings screen over the player; resolves once the request has been handed over. */
+  openSystemSettings(): Promise<void>;
+}
+
 // ---- Device information ----------------------------------------------------------------------
 
 /** The box's build properties, in the shape an Android host reports them. */
@@ -269,4 +277,43 @@ export interface HttpTransportAnswer {
 
 export interface HttpTransport {
   exchange(request: HttpTransportRequest): Promise<HttpTransportAnswer>;
+}
+
+// ---- Crash-report service: hot fixes and upgrade information -----------------------------------
+
+/** What the crash-report service knows of a newer version; any field may be missing. */
+export interface UpgradeInfo {
+  id: string | null;
+  versionCode: number | null;
+  versionName: string | null;
+  /** Address of the package. */
+  apkUrl: string | null;
+  /** MD5 digest of the package file, as hexadecimal text. */
+  apkMd5: string | null;
+}
+
+export interface UpgradeChannelPort {
+  /** Asks the service for a hot-fix patch; resolves once the request has been handled. */
+  checkHotFix(): Promise<void>;
+  /** Asks the service to look for a newer version; resolves once that look has ended. */
+  checkUpgrade(options: { isManual: boolean; isSilent: boolean }): Promise<void>;
+  /** What the service knows at this moment; never waits for a look under way. */
+  getUpgradeInfo(): Promise<UpgradeInfo | null>;
+}
+
+// ---- Package installer -----------------------------------------------------------------------------
+
+export interface InstallResult {
+  isSuccess: boolean;
+  /** Why the package was not installed; null on success. */
+  errorMessage: string | null;
+}
+
+export interface PackageInstallerPort {
+  /**
+   * Installs the package file at `path` as the new version of the application `appId`. The
+   * package's detached signature lies beside it (`path` + ".sig"). Failures come back as the
+   * answer, never as a rejection.
+   */
+  installApk(path: string, appId: string): Promise<InstallResult>;
 }

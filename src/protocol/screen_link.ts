@@ -159,9 +159,86 @@ export interface MainPageView {
 /** A dialog on top of the main page; the page draws kinds it does not know as nothing. */
 export interface DialogView {
   kind: string;
+  /** Names the dialog in taps; unique for the daemon's run. */
+  id: number;
   focusedIndex?: number;
   [field: string]: unknown;
 }
+
+/** The white rounded frame every dialog is drawn in, centred over the modal scrim. Logical pixels. */
+export interface DialogFrameView {
+  /** Radius of all four corners. */
+  radius: number;
+  /** Outer margin left and right (none above and below). */
+  marginX: number;
+  /** Inner padding above and below (none at the sides). */
+  paddingY: number;
+}
+
+/** One entry of a menu grid: a raised button with its label scaled about the centre. */
+export interface MenuEntryView {
+  label: string;
+  /** The focused entry: orange with a white label; the others have the theme's button colour and a black label. */
+  selected: boolean;
+  elevation: number;
+  scale: number;
+}
+
+/** A grid of entries driven by the remote's arrows, in a box of `width` x `height`. */
+export interface MenuGridView {
+  width: number;
+  height: number;
+  columns: number;
+  /** Cell size: `columns` cells and their spacing fill the width inside the padding. */
+  cellWidth: number;
+  cellHeight: number;
+  spacing: number;
+  padding: number;
+  /** Corner radius of every entry. */
+  radius: number;
+  /** Theme font size of the labels (bold). */
+  labelFont: 'headline4' | 'headline5';
+  entries: MenuEntryView[];
+}
+
+/** The on-screen menu. */
+export interface MenuDialogView extends DialogView {
+  kind: 'menu';
+  focusedIndex: number;
+  /** Opacity of the frame and its content (0.0001 for the invisible menu); the scrim is drawn as always. */
+  opacity: number;
+  frame: DialogFrameView;
+  menu: MenuGridView;
+}
+
+/** A question with two answers ("否", "是"): a title, a gap, a two-entry grid. */
+export interface ConfirmDialogView extends DialogView {
+  kind: 'confirm';
+  focusedIndex: number;
+  frame: DialogFrameView;
+  /** Black, bold, at the theme's `headline5` size, scaled by `titleScale`. */
+  title: string;
+  titleScale: number;
+  /** Gap between the title and the grid. */
+  gap: number;
+  menu: MenuGridView;
+}
+
+/** The management QR dialog: the management panel, or a message when no address could be had. */
+export interface ManagerQrDialogView extends DialogView {
+  kind: 'managerQrDialog';
+  frame: DialogFrameView;
+  /** null while `message` is shown instead. */
+  panel: ManagerQrView | null;
+  /** Black, bold, `headline5`, centred. */
+  message: string | null;
+}
+
+/**
+ * What a tap hit, as the page knows from its own drawing: the main page's content panel, or a part
+ * of a dialog (an entry of its grid, or its pressable area). A tap elsewhere carries no target.
+ */
+export type TapTarget = { kind: 'content' } | { kind: 'dialog'; dialogId: number; entry?: number };
 
 export interface Snapshot {
   version: typeof SCREEN_LINK_VERSION;
@@ -240,7 +317,7 @@ export interface SizeMessage {
 export interface KeyMessage {
   type: 'key';
   action: 'down' | 'up';
-  /** Android key code (see ANDROID_KEY_CODES); other keys carry their DOM keyCode. */
+  /** Android key code of the DOM key (`androidKeyCodeOf`, dom_keys.ts); 0 for a key without one. */
   keyCode: number;
   repeat: boolean;
 }
@@ -250,6 +327,8 @@ export interface TapMessage {
   /** Position inside the rotation, logical pixels. */
   x: number;
   y: number;
+  /** What was hit; a tap without one (or on nothing that takes taps) does nothing. */
+  target?: TapTarget;
 }
 
 export interface FirstLayoutMessage {
@@ -308,18 +387,19 @@ export type PageMessage =
 
 export type PageMessageType = PageMessage['type'];
 
-/** Android key codes the page sends for DOM keys (by `KeyboardEvent.key`). */
-export const ANDROID_KEY_CODES: Readonly<Record<string, number>> = {
-  ArrowUp: 19,
-  ArrowDown: 20,
-  ArrowLeft: 21,
-  ArrowRight: 22,
-  Enter: 23,
-  Escape: 4,
-  Backspace: 4,
-  ContextMenu: 82,
-  Home: 3,
-};
+/** A tap's target as the page named it, or null when it names none we know. */
+function tapTargetOf(value: unknown): TapTarget | null {
+  if (value === null || typeof value !== 'object') return null;
+  const target = value as Record<string, unknown>;
+  if (target['kind'] === 'content') return { kind: 'content' };
+  if (target['kind'] !== 'dialog' || !Number.isInteger(target['dialogId'])) return null;
+  const dialog: TapTarget = { kind: 'dialog', dialogId: target['dialogId'] as number };
+  if (target['entry'] !== undefined) {
+    if (!Number.isInteger(target['entry'])) return null;
+    dialog.entry = target['entry'] as number;
+  }
+  return dialog;
+}
 
 /** A page message as it arrived, or null when it is not one we know. */
 export function parsePageMessage(text: string): PageMessage | null {
@@ -337,10 +417,14 @@ export function parsePageMessage(text: string): PageMessage | null {
     case 'hello':
       return isNumber('version') && isNumber('width') && isNumber('height') ? (message as unknown as PageMessage) : null;
     case 'size':
-    case 'tap':
-      return (message['type'] === 'size' ? isNumber('width') && isNumber('height') : isNumber('x') && isNumber('y'))
-        ? (message as unknown as PageMessage)
-        : null;
+      return isNumber('width') && isNumber('height') ? (message as unknown as PageMessage) : null;
+    case 'tap': {
+      if (!isNumber('x') || !isNumber('y')) return null;
+      const target = tapTargetOf(message['target']);
+      const tap: TapMessage = { type: 'tap', x: message['x'] as number, y: message['y'] as number };
+      if (target !== null) tap.target = target;
+      return tap;
+    }
     case 'key':
       return (message['action'] === 'down' || message['action'] === 'up') && isNumber('keyCode') && typeof message['repeat'] === 'boolean'
         ? (message as unknown as PageMessage)

@@ -3,6 +3,9 @@ import { PageState } from '../shell/page_state.js';
 import type { Clock } from '../shell/clock.js';
 import type { ConnectivityKind, NetworkPort, Subscription } from '../platform/ports.js';
 import type { MainPageView, PlanAreaView } from '../protocol/screen_link.js';
+import { KeyCodeWidget, type KeyAction } from './key_code_widget.js';
+
+export type { KeyAction } from './key_code_widget.js';
 
 export const NOTICE_BAR_TEXT = '网络故障，请扫右侧码查看如何处理';
 
@@ -79,16 +82,18 @@ export interface MainPageDependencies {
   reportFailure: (error: unknown) => void;
 }
 
-export type KeyAction =
-  | 'onKeyCodeMenu'
-  | 'onKeyCodeHome'
-  | 'onKeyCodeUp'
-  | 'onKeyCodeDown'
-  | 'onKeyCodeLeft'
-  | 'onKeyCodeRight'
-  | 'onKeyCodeCenter'
-  | 'onKeyCodeBack'
-  | 'onKeyCodeOther';
+/** The actions the page gives its key listener: all of them. */
+const KEY_ACTIONS: readonly KeyAction[] = [
+  'onKeyCodeMenu',
+  'onKeyCodeBack',
+  'onKeyCodeHome',
+  'onKeyCodeCenter',
+  'onKeyCodeUp',
+  'onKeyCodeDown',
+  'onKeyCodeLeft',
+  'onKeyCodeRight',
+  'onKeyCodeOther',
+];
 
 const UPDATE_GUARD_MS = 30_000;
 const BACK_GUARD_MS = 500;
@@ -98,17 +103,21 @@ const BACK_GUARD_MS = 500;
  * what happens after the first layout, and its key actions. What it shows is `buildMainPageView`.
  */
 export class MainPage {
+  /** Whether the page's key listener holds the focus (given after the first layout). */
   focused = false;
+  /** The page's key listener: the remote's keys while no dialog is open. */
+  readonly keys: KeyCodeWidget;
   _apkCheckTimer: NodeJS.Timeout | null = null;
   _repairWifiTimer: NodeJS.Timeout | null = null;
   _pushCallIdTimer: NodeJS.Timeout | null = null;
   _connectivitySubscription: Subscription | null = null;
-  /** Monotonic time of `lastBackKeyTime`, for the 500 ms rule. */
-  private _lastBackKeyMonotonic: number | null = null;
   private _stateReady = false;
   private _laidOut = false;
 
-  constructor(private readonly _deps: MainPageDependencies) {}
+  constructor(private readonly _deps: MainPageDependencies) {
+    const actions = KEY_ACTIONS.map((action) => [action, () => void this._guarded(() => this.onKeyAction(action))]);
+    this.keys = new KeyCodeWidget(Object.fromEntries(actions));
+  }
 
   /** Runs once, at the first build: the three timers and the first update check. */
   onStateReady(): void {
@@ -189,11 +198,9 @@ export class MainPage {
         if (mainState.networkConnected) await this._showFucusPanelAndLoad();
         return;
       case 'onKeyCodeCenter':
+        // The device state notes the return from the Wi-Fi settings itself (`lastBackKeyTime`).
         if (mainState.networkConnected) await this._showFucusPanelAndLoad();
-        else {
-          await mainState.setupWifi();
-          this._lastBackKeyMonotonic = this._deps.clock.monotonicMs();
-        }
+        else await mainState.setupWifi();
         return;
       case 'onKeyCodeBack':
         await this._onFirstBack();
@@ -203,7 +210,7 @@ export class MainPage {
     }
   }
 
-  /** A tap on the content panel opens the screen menu. */
+  /** A tap on the content panel opens the screen menu (the notice bar and the rest take no taps). */
   async onContentTap(): Promise<void> {
     Logger.debug('_MainPageState | build | onPressed');
     await this._deps.dialogs.showScreenMenuDialog();
@@ -227,17 +234,23 @@ export class MainPage {
     this._markBackKeyTime();
   }
 
-  /** The answer to a request to close the page (the Back key). */
+  /**
+   * The answer to the platform's request to close the page (the Back key's back navigation). The
+   * Back that closed a dialog, or came right after the return from the Wi-Fi settings, starts no exit.
+   */
   async _tryExitApp(): Promise<boolean> {
-    const last = this._lastBackKeyMonotonic;
-    if (last !== null && this._deps.clock.monotonicMs() - last <= BACK_GUARD_MS) return false;
+    const last = this._deps.mainState.lastBackKeyTime;
+    if (last !== null) {
+      const since = this._deps.clock.now().getTime() - last.getTime();
+      // A wall clock set back meanwhile (since < 0) does not hold the exit off until it catches up.
+      if (since >= 0 && since <= BACK_GUARD_MS) return false;
+    }
     Logger.info('_MainPageState | _tryExitApp | 弹框');
     return this._deps.dialogs.exitConfirm();
   }
 
   private _markBackKeyTime(): void {
     this._deps.mainState.lastBackKeyTime = this._deps.clock.now();
-    this._lastBackKeyMonotonic = this._deps.clock.monotonicMs();
   }
 
   private async _guarded(work: () => Promise<unknown>): Promise<void> {

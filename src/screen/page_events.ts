@@ -2,9 +2,8 @@ import { Logger } from '../shell/logger.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { ScreenSize } from '../shell/screen_size.js';
 import type { Subscription } from '../platform/ports.js';
-import type { PageMessage, PageMessageType } from '../protocol/screen_link.js';
-import { keyActionOf } from './key_code_widget.js';
-import type { KeyAction } from './main_page.js';
+import type { PageMessage, PageMessageType, TapTarget } from '../protocol/screen_link.js';
+import type { RawKeyEvent } from './key_code_widget.js';
 
 /** Where the page's reports come from (the screen link). */
 export interface PageEventSource {
@@ -14,17 +13,22 @@ export interface PageEventSource {
 export interface PageEventHandlers {
   screenSize: ScreenSize;
   configuration: ConfigurationService;
-  /** Whether the box has a network: a tap does nothing without one. */
+  /** Whether the box has a network: a tap on the content does nothing without one. */
   networkConnected: () => boolean;
+  /** Whether a dialog is open: it is modal, the main page under it takes no taps. */
+  dialogOpen: () => boolean;
   /** Marks the screen for a rebuild. */
   invalidate: () => void;
-  onKeyAction: (action: KeyAction) => void;
+  /** Every key event, down and up, to the listener holding the focus. */
+  onKey: (event: RawKeyEvent) => void;
   onContentTap: () => void;
+  /** A tap on a part of a dialog. */
+  onDialogTap: (target: Extract<TapTarget, { kind: 'dialog' }>) => void;
 }
 
 /**
- * Routes what happens on the page to the screen's parts: its size, remote keys (key-down only),
- * taps on the content, and what its pictures and web views did, for the log.
+ * Routes what happens on the page to the screen's parts: its size, remote keys, taps (only the
+ * content panel and the dialogs' parts take them), and what its pictures and web views did, for the log.
  */
 export function listenToPage(source: PageEventSource, handlers: PageEventHandlers): Subscription {
   const subscriptions = [
@@ -32,12 +36,12 @@ export function listenToPage(source: PageEventSource, handlers: PageEventHandler
       handlers.screenSize.set(message.width, message.height);
       handlers.invalidate();
     }),
-    source.on('key', (message) => {
-      if (message.action !== 'down') return;
-      handlers.onKeyAction(keyActionOf(message.keyCode));
-    }),
-    source.on('tap', () => {
-      if (handlers.networkConnected()) handlers.onContentTap();
+    source.on('key', (message) => handlers.onKey({ action: message.action, keyCode: message.keyCode })),
+    source.on('tap', (message) => {
+      const target = message.target;
+      if (target === undefined) return;
+      if (target.kind === 'dialog') handlers.onDialogTap(target);
+      else if (!handlers.dialogOpen() && handlers.networkConnected()) handlers.onContentTap();
     }),
     source.on('imageResult', (message) => {
       if (!message.ok) Logger.info(`DisplayPanel | build | image ${message.key} | ${handlers.configuration.networkErrorMessage}`);

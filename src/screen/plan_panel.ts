@@ -4,8 +4,11 @@ import type { BuildType } from '../shell/build_type.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { Plan } from '../plan/plan.js';
 import type { DeviceInfo } from '../platform/ports.js';
-import type { ManagerQrView, PlanAreaView, PopQrView } from '../protocol/screen_link.js';
+import type { PlanAreaView, PopQrView } from '../protocol/screen_link.js';
 import { buildDisplayView } from './display_panel.js';
+import { buildManagerQrView } from './manager_qr_code_panel.js';
+
+export { buildManagerQrView, flavourLabel } from './manager_qr_code_panel.js';
 
 /** Where the management address request of the empty plan area stands. */
 export type ManagementAddress = { status: 'pending' } | { status: 'ready'; address: string } | { status: 'failed' };
@@ -22,26 +25,6 @@ export interface PlanPanelInput {
   configuration: ConfigurationService;
   managementSiteHost: string;
   miniSize: number;
-}
-
-export function flavourLabel(env: string): string {
-  if (env === 'beta') return '（公测版）';
-  if (env === 'dev') return '（内测版）';
-  return '（正式版）';
-}
-
-export function buildManagerQrView(input: Omit<PlanPanelInput, 'pageState' | 'plan' | 'managementAddress' | 'webViewSupported' | 'configuration'>, qrCode: string): ManagerQrView {
-  return {
-    kind: 'managerQr',
-    qrCode,
-    buildNumber: input.buildType.buildNumber,
-    flavourLabel: flavourLabel(input.buildType.env),
-    androidRelease: input.deviceInfo?.version.release ?? '',
-    sdkInt: input.deviceInfo?.version.sdkInt ?? 0,
-    display: input.deviceInfo?.display ?? '',
-    siteHost: input.managementSiteHost,
-    miniSize: input.miniSize,
-  };
 }
 
 /** The plan area by the plan state's page state, as screen data. */

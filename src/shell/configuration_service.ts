@@ -14,6 +14,9 @@ const ALIGNMENTS: ReadonlyArray<[string, Alignment]> = [
   ['topRight', { x: 1, y: -1 }],
 ];
 
+/** Lifetime of the management access token and its upload, in seconds; servers check it too. */
+export const ACCESS_TOKEN_EXPIRE_SECONDS = 86400;
+
 /**
  * Server endpoints, release channel and crash-report identifier by build flavour, plus the fit and
  * alignment tables of the plan document. Hosts come from the settings; schemes and paths are fixed.
@@ -21,7 +24,7 @@ const ALIGNMENTS: ReadonlyArray<[string, Alignment]> = [
  */
 export class ConfigurationService {
   /** Lifetime of every access token, in seconds. */
-  readonly accessTokenExpire = 86400;
+  readonly accessTokenExpire = ACCESS_TOKEN_EXPIRE_SECONDS;
   /** Shown in place of a picture that cannot be loaded. */
   readonly networkErrorMessage = '网络故障，请插入网线或按OK键配置WIFI';
 

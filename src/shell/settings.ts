@@ -21,7 +21,7 @@ export interface Settings {
   mqtt: { password: string; port: number };
   webSocket: { atPlaceholder: string };
   sites: { management: string; help: string };
-  bugly: { prodAppId: string; betaAppId: string; devAppId: string; reportUrl: string };
+  bugly: { prodAppId: string; betaAppId: string; devAppId: string; reportUrl: string; upgradeInfoUrl: string };
   http: { maxAnswerBytes: number };
   storage: { externalRoot: string; dataDir: string; cacheDir: string };
   tls: { extraCaFile: string | null };
@@ -29,7 +29,8 @@ export interface Settings {
   media: { ffmpegPath: string | null; ffprobePath: string | null };
   screen: { browserPath: string | null; linkPort: number };
   operator: { host: string; port: number; dataDir: string | null };
-  commands: { wifiSettings: string[]; systemSettings: string[]; installer: string[] };
+  commands: { wifiSettings: string[]; systemSettings: string[] };
+  update: { publicKey: string | null; installRoot: string | null };
 }
 
 type Kind = 'string' | 'number' | 'integer' | 'string|null' | 'string[]';
@@ -62,6 +63,10 @@ const httpUrlOrEmpty = (value: unknown) =>
 const positive = (value: unknown) => (typeof value === 'number' && value >= 1 ? null : 'expected a whole number of at least 1');
 const baseUrl = (value: unknown) =>
   typeof value === 'string' && /^https?:\/\/[^\s/]+$/.test(value) ? null : 'expected a scheme and a host, without path';
+const ed25519PublicKey = (value: unknown) =>
+  typeof value === 'string' && Buffer.from(value, 'base64').length === 32 && Buffer.from(value, 'base64').toString('base64') === value
+    ? null
+    : 'expected the Base64 text of a 32-byte Ed25519 public key';
 const port = (value: unknown) =>
   typeof value === 'number' && value >= 0 && value <= 65535 ? null : 'expected a port number from 0 to 65535';
 
@@ -89,6 +94,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'bugly.betaAppId': { kind: 'string' },
   'bugly.devAppId': { kind: 'string' },
   'bugly.reportUrl': { kind: 'string', fallback: '', check: httpUrlOrEmpty },
+  'bugly.upgradeInfoUrl': { kind: 'string', fallback: '', check: httpUrlOrEmpty },
   'http.maxAnswerBytes': { kind: 'integer', fallback: 16 * 1024 * 1024, check: positive },
   'storage.externalRoot': { kind: 'string', fallback: '/mnt/sdcard', path: true },
   'storage.dataDir': { kind: 'string', fallback: '/var/lib/lumaboard', path: true },
@@ -104,7 +110,8 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'operator.dataDir': { kind: 'string|null', fallback: null, path: true },
   'commands.wifiSettings': { kind: 'string[]', fallback: ['nm-connection-editor'] },
   'commands.systemSettings': { kind: 'string[]', fallback: ['gnome-control-center'] },
-  'commands.installer': { kind: 'string[]', fallback: ['sh', '-c', 'echo "no installer command configured" >&2; exit 1'] },
+  'update.publicKey': { kind: 'string|null', fallback: null, check: ed25519PublicKey },
+  'update.installRoot': { kind: 'string|null', fallback: null, path: true },
 };
 
 /** A settings problem, phrased as the one line the start prints. */

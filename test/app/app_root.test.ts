@@ -3,9 +3,9 @@ import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { Lock } from '../../src/shell/lock.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
-import type { Settings } from '../../src/shell/settings.js';
 import type { CrashReportInit } from '../../src/platform/ports.js';
 import { AppRoot, type RootPlanState } from '../../src/app/app_root.js';
+import { testSettings } from '../support/test_settings.js';
 
 let sink: MemorySink;
 beforeEach(() => {
@@ -46,7 +46,7 @@ describe('application root', () => {
           onPatchApplied: (listener) => ((patch = listener), { cancel: () => undefined }),
           restart: () => void restarts.push(1),
         },
-        configuration: new ConfigurationService(new BuildType('beta', '1'), { bugly: { betaAppId: 'beta-id' } } as unknown as Settings),
+        configuration: new ConfigurationService(new BuildType('beta', '1'), testSettings({ bugly: { betaAppId: 'beta-id' } })),
         reportFailure: (error) => reported.push(error),
       });
     return { make, calls, planState, inits, restarts, firePatch: () => patch(), reported };

@@ -14,10 +14,11 @@ import { PageState } from '../../src/shell/page_state.js';
 import { loadSettings, type Settings } from '../../src/shell/settings.js';
 import { MainApp } from '../../src/main_app.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
-import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
 import { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia, type DemoMediaFile } from '../../operator/media.js';
 import { fileMd5 } from '../../operator/media_route.js';
+import { until } from '../support/until.js';
+import { FakeNetwork } from '../support/fake_network.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -26,29 +27,6 @@ const browserPath = KioskLauncher.findBrowser(null);
 const VIEWPORT = { width: 1280, height: 720 };
 const CLIP = 'clip-2s.mp4';
 const CLIP_SECONDS = 2;
-
-/** The box's network as the test sets it; a change reaches the player through its subscription. */
-class TestNetwork implements NetworkPort {
-  kind: ConnectivityKind = 'ethernet';
-  private readonly _listeners = new Set<(kind: ConnectivityKind) => void>();
-
-  change(kind: ConnectivityKind): void {
-    this.kind = kind;
-    for (const listener of [...this._listeners]) listener(kind);
-  }
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    return this.kind;
-  }
-  onConnectivityChanged(listener: (kind: ConnectivityKind) => void) {
-    this._listeners.add(listener);
-    return { cancel: () => void this._listeners.delete(listener) };
-  }
-  async isWifiEnabled(): Promise<boolean> {
-    return false;
-  }
-  async toggleWifi(): Promise<void> {}
-  async openWifiSettings(): Promise<void> {}
-}
 
 /**
  * Stands between the player and the operator server: passes every request on, or answers the plan
@@ -85,14 +63,6 @@ class FailingFront {
   }
 }
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** An X server on a display number it picks itself, so parallel runs never collide. */
 async function startXvfb(): Promise<{ process: ChildProcess; display: string }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
@@ -119,7 +89,7 @@ let media: DemoMediaFile[];
 let operator: OperatorServer;
 let front: FailingFront;
 let operatorBase: string;
-let network: TestNetwork;
+let network: FakeNetwork;
 let app: MainApp;
 let browser: Browser;
 let page: Page;
@@ -188,11 +158,14 @@ describe.skipIf(browserPath === null)('the player with its screen page in Chromi
     const settings: Settings = {
       ...dev,
       servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+      // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+      mqtt: { ...dev.mqtt, port: 0 },
       storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
       screen: { ...dev.screen, linkPort: 0 },
+      bugly: { ...dev.bugly, reportUrl: `${operatorBase}/api/crash/reports` },
     };
     await mkdir(settings.storage.externalRoot, { recursive: true });
-    network = new TestNetwork();
+    network = new FakeNetwork();
     app = new MainApp(settings, { network, screenMode: 'link' });
     await app.start();
 

@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StaticFolder, type OpenFile, type SendOptions, type SendOutcome } from '../../src/files/static_files.js';
+import { until } from '../support/until.js';
 
 interface Answer {
   status: number;
@@ -223,15 +224,8 @@ describe('short files', () => {
     expect(answer.headers['content-length']).toBe(String(1 << 20));
     expect(answer.body.length).toBe(1000);
     expect(answer.error).not.toBeNull();
-    await until(() => outcomes.length > 0);
+    await until(() => outcomes.length > 0, 'the answer to end');
     const outcome = outcomes[0]!;
     expect(outcome.kind === 'failed' && outcome.error.message).toMatch(/1000 of 1048576 bytes/);
   });
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited > 10_000) throw new Error('the answer never ended');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

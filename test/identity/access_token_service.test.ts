@@ -4,11 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccessTokenService, type NativeHttpPoster } from '../../src/identity/access_token_service.js';
 import { DesCipher } from '../../src/identity/des.js';
 import {
-  TokenDecoder,
   decodeJsonToken,
   decodeManagementToken,
   decodeUploadBody,
   decodeWsToken,
+  TokenDecoder,
   encodeUrlComponent,
   formatExpireTime,
   parseExpireTime,
@@ -16,7 +16,8 @@ import {
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import type { Settings } from '../../src/shell/settings.js';
+import { testSettings } from '../support/test_settings.js';
+import { TokenChecker, TokenRejected } from '../../operator/token_check.js';
 
 const KEYS = {
   accessToken: 'Ak7pQ2vX9mLr4TnW8yBcE3hJ6uZs1dGfK5oNa0iPqRtVwYxM3bCeHjLu',
@@ -93,7 +94,7 @@ beforeEach(() => {
 });
 
 function makeService(clock: FakeClock, apiHost = `127.0.0.1:${port}`, poster: NativeHttpPoster = new FetchPoster()) {
-  const settings = { keys: KEYS, servers: { developmentApi: apiHost, productionApi: apiHost } } as unknown as Settings;
+  const settings = testSettings({ keys: KEYS, servers: { developmentApi: apiHost, productionApi: apiHost } });
   return new AccessTokenService({
     keys: KEYS,
     configuration: new ConfigurationService(new BuildType('dev', '1'), settings),
@@ -274,6 +275,20 @@ describe('TokenDecoder', () => {
     expect(decoder.checkWsToken(service.makeWsJsonAccessToken('box'), new Date(T0), 'box').ok).toBe(true);
   });
 
+  it('refuses an expiry further ahead than the player makes each token, beyond a minute of clock difference', () => {
+    const service = makeService(new FakeClock(T0));
+    const jsonToken = service.makeJsonAccessToken('box');
+    const wsToken = service.makeWsJsonAccessToken('box');
+    // The box's clock runs a minute ahead: still good; a minute and a second: never made by a player.
+    expect(decoder.checkJsonToken(jsonToken, new Date(T0 - 60_000)).ok).toBe(true);
+    expect(decoder.checkJsonToken(jsonToken, new Date(T0 - 61_000))).toEqual({ ok: false, reason: 'tooFarAhead' });
+    expect(decoder.checkWsToken(wsToken, new Date(T0 - 60_000)).ok).toBe(true);
+    expect(decoder.checkWsToken(wsToken, new Date(T0 - 61_000))).toEqual({ ok: false, reason: 'tooFarAhead' });
+    const far = jsonCipher.encryptBase64('{"uuid":"box","expire":"2099-01-31 13:15:09"}');
+    expect(decoder.checkJsonToken(far, new Date(T0))).toEqual({ ok: false, reason: 'tooFarAhead' });
+    expect(decoder.checkWsToken(encodeURIComponent(far), new Date(T0))).toEqual({ ok: false, reason: 'tooFarAhead' });
+  });
+
   it.each([
     ['another box', () => makeService(new FakeClock(T0)).makeJsonAccessToken('other'), 'otherUuid'],
     ['an empty UUID', () => makeService(new FakeClock(T0)).makeJsonAccessToken(''), 'noUuid'],
@@ -287,5 +302,17 @@ describe('TokenDecoder', () => {
     // A wrong key may pass the padding check by chance; then the text inside is no JSON.
     if (reason === 'undecryptable') expect(['undecryptable', 'malformed']).toContain((result as { reason: string }).reason);
     else expect(result).toEqual({ ok: false, reason });
+  });
+});
+
+describe("the operator's token checker", () => {
+  it('decides with the same decoder: a token made 700 ms into a second is good to the end of its expiry second', () => {
+    const checkerAt = (ms: number) => new TokenChecker(KEYS, { now: () => new Date(ms), monotonicMs: () => 0 });
+    const token = makeService(new FakeClock(T0 + 700)).makeJsonAccessToken('box');
+    const expire = new Date(2024, 0, 31, 13, 15, 9).getTime();
+    expect(checkerAt(T0 + 700 + 600_000).checkJsonToken(token)).toEqual({ uuid: 'box', expire: '2024-01-31 13:15:09' });
+    expect(checkerAt(expire + 999).checkJsonToken(token).uuid).toBe('box');
+    expect(() => checkerAt(expire + 1000).checkJsonToken(token)).toThrow(TokenRejected);
+    expect(() => checkerAt(expire + 1000).checkJsonToken(token)).toThrow('json_access_token has expired');
   });
 });

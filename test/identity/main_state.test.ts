@@ -7,11 +7,8 @@ import { DesCipher } from '../../src/identity/des.js';
 import { MainState, type ChannelStarter } from '../../src/identity/main_state.js';
 import { saveUuid, type UuidFileDependencies } from '../../src/identity/uuid_file.js';
 import type {
-  ConnectivityKind,
   DeviceInfo,
   DevicePort,
-  NetworkPort,
-  PermissionPort,
   PermissionStatus,
 } from '../../src/platform/ports.js';
 import { LinuxFileStore } from '../../src/platform/node/linux_file_store.js';
@@ -20,7 +17,9 @@ import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { PermissionService } from '../../src/shell/permission_service.js';
 import { PlatformService } from '../../src/shell/platform_service.js';
-import type { Settings } from '../../src/shell/settings.js';
+import { FakeNetwork } from '../support/fake_network.js';
+import { FakePermissions } from '../support/fake_permissions.js';
+import { testSettings } from '../support/test_settings.js';
 
 const KEYS = {
   accessToken: 'AccessKey1234567890abcdefghijklmnopqrstuvwxyzABCDEFGHIJK',
@@ -53,42 +52,6 @@ class FakeDevice implements DevicePort {
   }
   async requestScreenOn(): Promise<void> {
     this.screenOnCalls++;
-  }
-}
-
-class FakeNetwork implements NetworkPort {
-  wifiAnswers: boolean[] = [];
-  wifiQueries = 0;
-  toggles = 0;
-  settingsOpened = 0;
-  kind: ConnectivityKind = 'wifi';
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    return this.kind;
-  }
-  onConnectivityChanged() {
-    return { cancel: () => undefined };
-  }
-  async isWifiEnabled(): Promise<boolean> {
-    this.wifiQueries++;
-    const answer = this.wifiAnswers.shift();
-    if (answer === undefined) throw new Error('no Wi-Fi answer left');
-    return answer;
-  }
-  async toggleWifi(): Promise<void> {
-    this.toggles++;
-  }
-  async openWifiSettings(): Promise<void> {
-    this.settingsOpened++;
-  }
-}
-
-class FakePermissions implements PermissionPort {
-  status: PermissionStatus = 'granted';
-  async storageStatus(): Promise<PermissionStatus> {
-    return this.status;
-  }
-  async request(permissions: readonly string[]): Promise<Map<string, PermissionStatus>> {
-    return new Map(permissions.map((permission) => [permission, this.status]));
   }
 }
 
@@ -138,13 +101,13 @@ beforeEach(async () => {
   uuidFilePath = join(folder, 'uuid_v3.txt');
   fileStore = new LinuxFileStore();
   device = new FakeDevice();
-  network = new FakeNetwork();
+  network = new FakeNetwork('wifi');
   permissions = new FakePermissions();
   channels = new RecordingChannels();
   uploads = 0;
   version = '1.0.0';
   delays = [];
-  const settings = { servers: { developmentApi: '127.0.0.1:9', productionApi: '127.0.0.1:9' } } as unknown as Settings;
+  const settings = testSettings({ servers: { developmentApi: '127.0.0.1:9', productionApi: '127.0.0.1:9' } });
   tokens = new AccessTokenService({
     keys: KEYS,
     configuration: new ConfigurationService(new BuildType('dev', '1'), settings),
@@ -392,6 +355,7 @@ describe('MainState Wi-Fi', () => {
   });
 
   it('answers false when the Wi-Fi state cannot be read', async () => {
+    network.wifiEnabled = new Error('no Wi-Fi answer left');
     expect(await makeState().openWifi()).toBe(false);
     expect(sink.lines.some((line) => line.includes('no Wi-Fi answer left'))).toBe(true);
   });

@@ -7,33 +7,10 @@ import { PageState } from '../../src/shell/page_state.js';
 import { loadSettings, type Settings } from '../../src/shell/settings.js';
 import { MainApp } from '../../src/main_app.js';
 import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
-import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
 import { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia, type DemoMediaFile } from '../../operator/media.js';
-
-/** The box's network as the test wants it; everything else is the real Linux adapter set. */
-class TestNetwork implements NetworkPort {
-  kind: ConnectivityKind = 'ethernet';
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    return this.kind;
-  }
-  onConnectivityChanged() {
-    return { cancel: () => undefined };
-  }
-  async isWifiEnabled(): Promise<boolean> {
-    return false;
-  }
-  async toggleWifi(): Promise<void> {}
-  async openWifiSettings(): Promise<void> {}
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { until } from '../support/until.js';
+import { FakeNetwork } from '../support/fake_network.js';
 
 let folder: string;
 let media: DemoMediaFile[];
@@ -61,11 +38,14 @@ beforeAll(async () => {
   const settings: Settings = {
     ...dev,
     servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+    // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+    mqtt: { ...dev.mqtt, port: 0 },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+    bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
   };
   await import('node:fs/promises').then((fs) => fs.mkdir(settings.storage.externalRoot, { recursive: true }));
   screen = new VirtualScreen({ defaultDurationSeconds: 1 });
-  app = new MainApp(settings, { network: new TestNetwork(), screenMode: 'none', virtualScreen: screen });
+  app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', virtualScreen: screen });
   await app.start();
 }, 60_000);
 
@@ -122,6 +102,15 @@ describe('the player without a screen page, against the operator server', () => 
     expect(app.planState.defaultPlan).toBeNull();
     expect(server.store.callbacks(uuid).filter((callback) => callback.call_id === 'push-1')).toHaveLength(1);
   }, 30_000);
+
+  it('sends a crash report with the box identity to the crash-report address', async () => {
+    app.crashGuard.report(new RangeError('index 18 out of range'));
+    const sent = () => server.crashReports.reports.find((report) => report.message === 'RangeError: index 18 out of range');
+    await until(() => sent() !== undefined, 'the crash report');
+    expect(sent()).toMatchObject({ appId: 'dev-dev-app', deviceId: app.mainState.uuid, buildNumber: '10305801', detail: expect.stringContaining('    at ') });
+    // Taken off the queue once the receiver has answered.
+    await until(async () => (await readdir(join(folder, 'data', 'crash-reports'))).length === 0, 'the empty queue');
+  });
 
   it('stops every part, newest first: the playing items, the plan state, then the device state', async () => {
     sink.clear();

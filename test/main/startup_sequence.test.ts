@@ -10,9 +10,10 @@ import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
 import { loadSettings, secretValues } from '../../src/shell/settings.js';
 import { ThemeState } from '../../src/shell/theme_state.js';
-import type { ConnectivityKind, CrashReportPort, DeviceInfo, NetworkPort, PackageInfo } from '../../src/platform/ports.js';
+import type { CrashReportPort, DeviceInfo, PackageInfo } from '../../src/platform/ports.js';
 import { JsonFilePreferences } from '../../src/platform/node/json_file_preferences.js';
 import { LinuxDirectories } from '../../src/platform/node/linux_directories.js';
+import { FakeNetwork } from '../support/fake_network.js';
 
 const settings = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
 
@@ -83,24 +84,6 @@ const DUMP = [
   'deviceInfo.version.securityPatch: null',
 ];
 
-class FakeNetwork implements NetworkPort {
-  checks = 0;
-  constructor(private readonly _answers: Array<ConnectivityKind | Error>) {}
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    const answer = this._answers[this.checks++] ?? 'none';
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-  onConnectivityChanged() {
-    return { cancel: () => undefined };
-  }
-  async isWifiEnabled() {
-    return true;
-  }
-  async toggleWifi() {}
-  async openWifiSettings() {}
-}
-
 class FakeDeviceState implements StartupDeviceState {
   wifiRepairResultt: boolean | null = null;
   packageInfo: PackageInfo | null = null;
@@ -166,7 +149,7 @@ const lastMessage = () => message(sink.texts.at(-1) ?? '');
 
 describe('StartupSequence', () => {
   test('with a network: one check, no pause, every step in order, the dump before the success line', async () => {
-    const network = new FakeNetwork(['ethernet']);
+    const network = new FakeNetwork('none', ['ethernet']);
     const { sequence, mainState, steps, pauses } = startup(network);
     await sequence.run();
     expect(network.checks).toBe(1);
@@ -193,7 +176,7 @@ describe('StartupSequence', () => {
     const arrivals: Array<{ text: string; at: number }> = [];
     Logger.sink = { write: (text: string) => (sink.write(text), arrivals.push({ text, at: Date.now() })) };
     const start = Date.now();
-    const network = new FakeNetwork(['none', 'none']);
+    const network = new FakeNetwork('none', ['none', 'none']);
     const { sequence, mainState } = startup(network, { realDelay: true });
     const running = sequence.run();
     await vi.advanceTimersByTimeAsync(1999);
@@ -209,7 +192,7 @@ describe('StartupSequence', () => {
   });
 
   test('a network that comes up during the pause is found by the second check', async () => {
-    const network = new FakeNetwork(['none', 'wifi']);
+    const network = new FakeNetwork('none', ['none', 'wifi']);
     const { sequence, mainState, pauses } = startup(network);
     await sequence.run();
     expect(network.checks).toBe(2);
@@ -219,7 +202,7 @@ describe('StartupSequence', () => {
   });
 
   test('a dump that fails is logged and the start goes on to the screen', async () => {
-    const { sequence, steps } = startup(new FakeNetwork(['wifi']), { device: new FakeDeviceState(null) });
+    const { sequence, steps } = startup(new FakeNetwork('none', ['wifi']), { device: new FakeDeviceState(null) });
     await sequence.run();
     const logged = messages();
     expect(logged.filter((line) => line.startsWith('deviceInfo.'))).toEqual([]);
@@ -232,7 +215,7 @@ describe('StartupSequence', () => {
   test('a failing network check stops the start at that step, named, and the guard reports the failure', async () => {
     const reports: Array<{ message: string; detail: string }> = [];
     const crashReports = { report: (message: string, detail: string) => reports.push({ message, detail }) } as unknown as CrashReportPort;
-    const { sequence, mainState, steps } = startup(new FakeNetwork([new Error('netlink closed')]));
+    const { sequence, mainState, steps } = startup(new FakeNetwork('none', [new Error('netlink closed')]));
     const failure = await sequence.run().then(
       () => null,
       (error: unknown) => error,
@@ -249,7 +232,7 @@ describe('StartupSequence', () => {
   test('a preferences store that cannot open leaves the theme at its defaults and the start goes on', async () => {
     // A folder where the preferences file should be: the store stays closed.
     await mkdir(join(folder, 'preferences-folder'));
-    const { sequence, mainState, steps } = startup(new FakeNetwork(['wifi']), { preferencesPath: join(folder, 'preferences-folder') });
+    const { sequence, mainState, steps } = startup(new FakeNetwork('none', ['wifi']), { preferencesPath: join(folder, 'preferences-folder') });
     await sequence.run();
     const logged = messages();
     expect(logged).toContain('main | ThemeState().init | Error: the preferences store is not open; the default theme is used');
@@ -259,7 +242,7 @@ describe('StartupSequence', () => {
   });
 
   test('no key or password of the settings reaches the start-up output', async () => {
-    const { sequence } = startup(new FakeNetwork(['none', 'ethernet']));
+    const { sequence } = startup(new FakeNetwork('none', ['none', 'ethernet']));
     await sequence.run();
     const output = sink.texts.join('\n');
     const secrets = secretValues(settings);

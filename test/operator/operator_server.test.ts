@@ -1,12 +1,14 @@
 import { request as httpRequest } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { DesCipher } from '../../src/identity/des.js';
 import { AccessTokenService } from '../../src/identity/access_token_service.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
-import type { Settings } from '../../src/shell/settings.js';
 import type { OperatorServer } from '../../operator/server.js';
+import { HostCheck } from '../../operator/host_check.js';
 import { KEYS, captureLog, fixedClock, jsonToken, playerHeaders, startServer, uploadBody } from './operator_fixture.js';
+import { testSettings } from '../support/test_settings.js';
 
 const UUID = 'k3F/9a+Zx0Q=';
 const PLAN = '{"id":"p1","tags":[],"columnLayout":true,"updateTime":"2030-01-15 11:00:00","displays":[{"resources":[]}]}';
@@ -46,6 +48,9 @@ describe('JSON access token of player requests', () => {
     ['expire in ISO form', jsonToken(UUID, '2030-01-15T12:10:00')],
     ['impossible date', jsonToken(UUID, '2030-02-30 12:10:00')],
     ['expire as a number', cipher.encryptBase64(`{"uuid":"${UUID}","expire":1900000000}`)],
+    // The player makes them good for 600 s; a minute of clock difference is allowed on top.
+    ['expire in 2099', jsonToken(UUID, '2099-01-15 12:00:00')],
+    ['expire 11 minutes and a second ahead', jsonToken(UUID, '2030-01-15 12:11:01')],
   ])('%s -> 401 on both endpoints', async (_case, token) => {
     const headers: Record<string, string> = token === null ? {} : { json_access_token: token };
     for (const path of ['/api/plans/v1/default', '/api/plans/v1/publish']) {
@@ -65,7 +70,7 @@ describe('JSON access token of player requests', () => {
   });
 
   test('tokens the player itself makes are accepted, and its management-token upload registers', async () => {
-    const settings = { servers: { developmentApi: new URL(base).host } } as unknown as Settings;
+    const settings = testSettings({ servers: { developmentApi: new URL(base).host } });
     const tokens = new AccessTokenService({
       keys: { ...KEYS, uuid: 'UuidKey012', sdcard: 'SdcardKey0' },
       configuration: new ConfigurationService(new BuildType('dev', '1'), settings),
@@ -202,6 +207,8 @@ describe('callback, log event and token receivers', () => {
       'garbage',
       uploadBody(UUID, { key: 'WrongKey012345' }),
       uploadBody(UUID, { expire: '2030-01-15 11:00:00' }),
+      uploadBody(UUID, { expire: '2099-01-16 12:00:00' }),
+      uploadBody(UUID, { expire: '2030-01-16 12:01:01' }),
       uploadBody('', {}),
       cipher.encryptBase64(JSON.stringify({ uuid: UUID, accessToken: 'plain', expire: '2030-01-16 12:00:00' })),
       cipher.encryptBase64(JSON.stringify({ uuid: UUID, accessToken: cipher.encryptBase64('yesterday'), expire: '2030-01-16 12:00:00' })),
@@ -240,5 +247,45 @@ describe('connection handling', () => {
     expect(streamed.status).toBe(413);
     expect(JSON.parse(streamed.body)).toEqual({ error: 'request body larger than 4096 bytes' });
     expect(await (await get('/api/plans/v1/default')).text()).toBe('{}');
+  });
+});
+
+describe('Host check', () => {
+  /** A GET with the Host header as given (fetch would put its own). */
+  const getWithHost = (path: string, host: string) =>
+    new Promise<number | undefined>((resolve, reject) => {
+      const request = httpRequest(`${base}${path}`, { headers: { host } }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+
+  test.each([
+    ['127.0.0.1 with the port', 200, () => `127.0.0.1:${new URL(base).port}`],
+    ['localhost', 200, () => 'localhost'],
+    ['LOCALHOST with a port', 200, () => 'LOCALHOST:1'],
+    ['[::1]', 200, () => '[::1]:8787'],
+    ['another loopback address', 200, () => '127.1.2.3'],
+    // A name of the attacker's that has been pointed at 127.0.0.1 (DNS rebinding).
+    ['a foreign name', 403, () => `rebind.attacker.example:${new URL(base).port}`],
+    ['a name that only begins like localhost', 403, () => 'localhost.attacker.example'],
+    ['a LAN address this server does not listen on', 403, () => '192.0.2.7'],
+  ])('%s -> %d on the admin API and the player endpoints', async (_case, status, host) => {
+    expect(await getWithHost('/admin/devices', host())).toBe(status);
+    expect(await getWithHost('/api/plans/v1/publish', host())).toBe(status === 200 ? 401 : status);
+  });
+
+  test('a server told to listen on a name or on every address answers for those', () => {
+    const named = new HostCheck('operator.lan', '192.168.1.5');
+    expect(['operator.lan:8787', 'Operator.LAN', '192.168.1.5:8787'].map((host) => named.allows(host))).toEqual([true, true, true]);
+    expect(['other.lan', '192.168.1.6', '', 'a b'].map((host) => named.allows(host))).toEqual([false, false, false, false]);
+    expect(named.allows(undefined)).toBe(false);
+    const own = Object.values(networkInterfaces()).flat().find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal);
+    if (own !== undefined) {
+      expect(new HostCheck('0.0.0.0', '0.0.0.0').allows(`${own.address}:8787`)).toBe(true);
+      expect(new HostCheck('127.0.0.1', '127.0.0.1').allows(`${own.address}:8787`)).toBe(false);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { STATE_FILE_NAME } from '../../operator/server.js';
@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 describe('state file', () => {
-  test('everything the server learnt survives a restart, and the folder holds only the whole file', async () => {
+  test('everything the server learnt survives a restart, and the folder holds only the whole file, mode 600', async () => {
     captureLog();
     const first = await startServer({ dataDir: data.path });
     await fetch(`${first.base}/admin/devices/${UUID}/plan`, { method: 'PUT', body: PLAN });
@@ -31,6 +31,8 @@ describe('state file', () => {
     await first.server.stop();
 
     expect(await readdir(data.path)).toEqual([STATE_FILE_NAME]);
+    // It holds the management tokens: no other user of the machine may read it.
+    expect((await stat(join(data.path, STATE_FILE_NAME))).mode & 0o777).toBe(0o600);
     expect(JSON.parse(await readFile(join(data.path, STATE_FILE_NAME), 'utf8'))).toMatchObject({ version: 1, devices: [{ uuid: UUID, plan: PLAN }] });
 
     const second = await startServer({ dataDir: data.path });

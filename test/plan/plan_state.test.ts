@@ -4,51 +4,14 @@ import { PageState } from '../../src/shell/page_state.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { PlatformService } from '../../src/shell/platform_service.js';
-import type { Settings } from '../../src/shell/settings.js';
 import type { Clock } from '../../src/shell/clock.js';
 import { PlanState, FAILED_ITEM_PAUSE_MS } from '../../src/plan/plan_state.js';
 import type { ResourcePlayback } from '../../src/plan/resource.js';
-import type { CrashReportPort, Subscription, VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../../src/platform/ports.js';
+import type { CrashReportPort } from '../../src/platform/ports.js';
+import { FakeVideoPlayers } from '../support/fake_video_player.js';
+import { testSettings } from '../support/test_settings.js';
 
-/** A video player whose states the test drives. */
-class ScriptedPlayer implements VideoPlayer {
-  static created: ScriptedPlayer[] = [];
-  state: VideoPlayerState = 'idle';
-  released = false;
-  source = '';
-  readonly id = `p${ScriptedPlayer.created.length + 1}`;
-  private readonly _listeners: Array<(state: VideoPlayerState) => void> = [];
-  failPrepare = false;
-
-  constructor() {
-    ScriptedPlayer.created.push(this);
-  }
-  onStateChanged(listener: (state: VideoPlayerState) => void): Subscription {
-    this._listeners.push(listener);
-    return { cancel: () => this._listeners.splice(this._listeners.indexOf(listener), 1) };
-  }
-  emit(state: VideoPlayerState): void {
-    this.state = state;
-    for (const listener of [...this._listeners]) listener(state);
-  }
-  async setDataSource(url: string): Promise<void> {
-    this.source = url;
-  }
-  async setVolume(): Promise<void> {}
-  async setOption(): Promise<void> {}
-  async prepareAsync(): Promise<void> {
-    if (this.failPrepare || this.source.includes('broken')) throw new Error('cannot open the video');
-    this.emit('prepared');
-  }
-  async start(): Promise<void> {
-    this.emit('started');
-  }
-  async release(): Promise<void> {
-    this.released = true;
-  }
-}
-
-const settings = {
+const settings = testSettings({
   servers: {
     productionApi: 'api.test',
     developmentApi: 'dev-api.test',
@@ -59,7 +22,7 @@ const settings = {
     mqttBroker: 'mqtt.test',
   },
   bugly: { prodAppId: 'p', betaAppId: 'b', devAppId: 'd' },
-} as unknown as Settings;
+});
 
 interface Answer {
   code: number;
@@ -84,7 +47,6 @@ function makePlanState(answers: Array<Answer | Error>) {
     onPatchApplied: () => ({ cancel: () => undefined }),
     restart: () => undefined,
   };
-  const players: VideoPlayerFactory = { createPlayer: () => new ScriptedPlayer() };
   const playback: ResourcePlayback = { players, cache: { buildCachePath: async () => undefined } };
   const deviceState = { qrCodePop: false, deviceInfo: null };
   const closed: number[] = [];
@@ -130,12 +92,13 @@ function makePlanState(answers: Array<Answer | Error>) {
 }
 
 let sink: MemorySink;
+let players: FakeVideoPlayers;
 beforeEach(() => {
   vi.useFakeTimers();
   sink = new MemorySink();
   Logger.sink = sink;
   Logger.level = 1;
-  ScriptedPlayer.created = [];
+  players = new FakeVideoPlayers();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -196,11 +159,11 @@ describe('loads', () => {
     const t = makePlanState([{ code: 200, body: plan('1', [{ resources: [video('http://m/v.mp4')] }]) }, { code: 200, body: '{}' }]);
     void t.planState.loadDefault();
     await vi.runAllTimersAsync();
-    expect(ScriptedPlayer.created).toHaveLength(1);
+    expect(players.created).toHaveLength(1);
     t.deviceState.qrCodePop = true;
     void t.planState.loadDefault();
     await vi.runAllTimersAsync();
-    expect(ScriptedPlayer.created[0]!.released).toBe(true);
+    expect(players.created[0]!.released).toBe(true);
     expect(t.planState.defaultPlan).toBeNull();
     expect(t.planState.pageState).toBe(PageState.empty);
     expect(t.closed).toHaveLength(1);
@@ -212,7 +175,7 @@ describe('loads', () => {
     const t = makePlanState([{ code: 200, body }, { code: 200, body }, { code: 200, body: plan('2024-04-01', [{ resources: [video('http://m/w.mp4')] }]) }]);
     for (let index = 0; index < 3; index++) void t.planState.loadDefault();
     await vi.runAllTimersAsync();
-    expect(ScriptedPlayer.created).toHaveLength(1);
+    expect(players.created).toHaveLength(1);
     expect(sink.lines.filter((line) => line.includes('配置需要更新'))).toHaveLength(1);
   });
 
@@ -314,15 +277,15 @@ describe('item switches', () => {
 
   it('a lone video restarts with a new player each time it ends; an error state reports completion once', async () => {
     await playing([{ resources: [video('http://m/v.mp4')] }]);
-    const first = ScriptedPlayer.created[0]!;
+    const first = players.created[0]!;
     first.emit('error');
     first.emit('completed');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(ScriptedPlayer.created).toHaveLength(2);
+    expect(players.created).toHaveLength(2);
     expect(first.released).toBe(true);
     expect(sink.lines.filter((line) => line.includes('PlanState | _onPlayCompleted | current index 0'))).toHaveLength(1);
     // Network video: 500 ms pause after the release, no second pause.
-    expect(ScriptedPlayer.created[1]!.source).toBe('http://m/v.mp4');
+    expect(players.created[1]!.url).toBe('http://m/v.mp4');
   });
 
   it('an item that fails to switch in does not freeze its display: it moves on after a pause', async () => {

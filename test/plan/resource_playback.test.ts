@@ -1,42 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { Resource, VIDEO_PLAYER_OPTIONS, type ResourcePlayback } from '../../src/plan/resource.js';
-import type { Subscription, VideoPlayer, VideoPlayerState } from '../../src/platform/ports.js';
-
-class RecordingPlayer implements VideoPlayer {
-  readonly id = 'p1';
-  state: VideoPlayerState = 'idle';
-  readonly calls: string[] = [];
-  private readonly _listeners: Array<(state: VideoPlayerState) => void> = [];
-  onStateChanged(listener: (state: VideoPlayerState) => void): Subscription {
-    this._listeners.push(listener);
-    return { cancel: () => this._listeners.splice(this._listeners.indexOf(listener), 1) };
-  }
-  emit(state: VideoPlayerState): void {
-    for (const listener of [...this._listeners]) listener(state);
-  }
-  async setDataSource(url: string, options: { autoPlay: boolean; showCover: boolean }): Promise<void> {
-    this.calls.push(`source ${url} ${options.autoPlay} ${options.showCover}`);
-  }
-  async setVolume(volume: number): Promise<void> {
-    this.calls.push(`volume ${volume}`);
-  }
-  async setOption(category: number, name: string, value: number): Promise<void> {
-    this.calls.push(`option ${category} ${name} ${value}`);
-  }
-  async prepareAsync(): Promise<void> {
-    this.calls.push('prepare');
-  }
-  async start(): Promise<void> {
-    this.calls.push('start');
-  }
-  async release(): Promise<void> {
-    this.calls.push('release');
-  }
-}
+import { FakeVideoPlayer } from '../support/fake_video_player.js';
 
 function item(fields: Partial<Pick<Resource, 'type' | 'url' | 'duration'>>, buildCachePath: (item: Resource) => Promise<void> = async () => undefined) {
-  const player = new RecordingPlayer();
+  const player = new FakeVideoPlayer('p1');
   const resource = new Resource({ md5: null, url: null, type: null, webView2Image: true, webView2ImageExpire: 1800, duration: null, ...fields });
   resource.displayIndex = 3;
   const playback: ResourcePlayback = { players: { createPlayer: () => player }, cache: { buildCachePath } };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
 import { MainPage, type MainPageDeviceState } from '../../src/screen/main_page.js';
+import { FakeNetwork } from '../support/fake_network.js';
 
 let sink: MemorySink;
 let monotonic = 0;
@@ -20,7 +20,6 @@ const lines = (text: string) => sink.lines.filter((line) => line.endsWith(text))
 function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: boolean; update?: string | null } = {}) {
   const events: string[] = [];
   const wifi = [...(options.wifi ?? [true])];
-  const listeners: Array<(kind: ConnectivityKind) => void> = [];
   const mainState: MainPageDeviceState = {
     networkConnected: true,
     firstStart: true,
@@ -30,12 +29,7 @@ function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: b
     setupWifi: async () => void events.push('setupWifi'),
     onConnectivityChange: async (_context, kind) => void events.push(`change ${kind}`),
   };
-  const network = {
-    onConnectivityChanged: (listener: (kind: ConnectivityKind) => void) => {
-      listeners.push(listener);
-      return { cancel: () => events.push('unsubscribed') };
-    },
-  } as unknown as NetworkPort;
+  const network = new FakeNetwork();
   const updates = { lastCheck: null as number | null, displayUpdateDialog: false, checkUpdate: async () => (events.push('checkUpdate'), options.update ?? null) };
   const page = new MainPage({
     mainState,
@@ -53,7 +47,7 @@ function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: b
     clock,
     reportFailure: (error) => events.push(`reported ${String(error)}`),
   });
-  return { page, events, mainState, listeners, updates };
+  return { page, events, mainState, network, updates };
 }
 
 describe('main page', () => {
@@ -63,12 +57,12 @@ describe('main page', () => {
     await t.page.afterFirstLayout();
     expect(t.page.focused).toBe(true);
     expect(t.events).toEqual(['saveUuid', 'poll']);
-    expect(t.listeners).toHaveLength(1);
-    t.listeners[0]!('none');
+    expect(t.network.subscribers).toBe(1);
+    t.network.change('none');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.events.at(-1)).toBe('change none');
     t.page.dispose();
-    expect(t.events.at(-1)).toBe('unsubscribed');
+    expect(t.network.subscribers).toBe(0);
   });
 
   it('runs the update check at once and every 30 s, and polls every 8 s only while MQTT is down', async () => {
@@ -120,26 +114,15 @@ describe('main page', () => {
     expect(withPlan.events).toEqual([]);
   });
 
-  it('keys: no network makes OK open the Wi-Fi settings and the rest do nothing; the first Back opens the hidden menu', async () => {
+  it('keys: no network makes OK open the Wi-Fi settings and the rest do nothing; with one they open the menu', async () => {
     const offline = mainPage();
     offline.mainState.networkConnected = false;
-    for (const action of ['onKeyCodeMenu', 'onKeyCodeUp', 'onKeyCodeHome', 'onKeyCodeCenter'] as const) await offline.page.onKeyAction(action);
+    for (const action of ['onKeyCodeMenu', 'onKeyCodeUp', 'onKeyCodeHome', 'onKeyCodeOther', 'onKeyCodeCenter'] as const) await offline.page.onKeyAction(action);
     expect(offline.events).toEqual(['setupWifi']);
 
-    const t = mainPage();
-    const back = t.page.onKeyAction('onKeyCodeBack');
-    await vi.advanceTimersByTimeAsync(100);
-    await back;
-    expect(t.events).toEqual(['menu hidden', 'exitConfirm']);
-    expect(t.mainState.firstStart).toBe(false);
-    await t.page.onKeyAction('onKeyCodeBack');
-    expect(lines('_MainPageState | build | onKeyCodeBack 无须弹框')).toBe(1);
-    // Back within 500 ms of the menu closing starts no exit.
-    await t.page.onKeyAction('onKeyCodeCenter');
-    monotonic += 400;
-    expect(await t.page._tryExitApp()).toBe(false);
-    monotonic += 200;
-    expect(await t.page._tryExitApp()).toBe(false);
-    expect(t.events.filter((event) => event === 'exitConfirm')).toHaveLength(2);
+    const online = mainPage();
+    for (const action of ['onKeyCodeMenu', 'onKeyCodeHome', 'onKeyCodeDown', 'onKeyCodeCenter', 'onKeyCodeOther'] as const) await online.page.onKeyAction(action);
+    expect(online.events).toEqual(['menu', 'menu', 'menu', 'menu']);
+    expect(online.mainState.lastBackKeyTime).not.toBeNull();
   });
 });

@@ -7,7 +7,6 @@ import { ScreenSize } from '../../src/shell/screen_size.js';
 import { ChangeNotifier } from '../../src/shell/view_state.js';
 import { ThemeState } from '../../src/shell/theme_state.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
-import type { Settings } from '../../src/shell/settings.js';
 import { parsePlanDocument } from '../../src/plan/plan_document.js';
 import type { Plan } from '../../src/plan/plan.js';
 import { buildPlanArea, flavourLabel, type PlanPanelInput } from '../../src/screen/plan_panel.js';
@@ -15,8 +14,9 @@ import { buildMainPageView, NOTICE_BAR_TEXT } from '../../src/screen/main_page.j
 import { ScreenComposer, normalisedQuarterTurns } from '../../src/screen/screen_composer.js';
 import type { DeviceInfo } from '../../src/platform/ports.js';
 import type { SnapshotBody } from '../../src/protocol/screen_link.js';
+import { testSettings } from '../support/test_settings.js';
 
-const configuration = new ConfigurationService(new BuildType('prod', '1'), { servers: {}, bugly: {} } as unknown as Settings);
+const configuration = new ConfigurationService(new BuildType('prod', '1'), testSettings());
 let sink: MemorySink;
 beforeEach(() => {
   sink = new MemorySink();

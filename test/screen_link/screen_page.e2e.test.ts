@@ -15,6 +15,7 @@ import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import type { PageMessage, PlanAreaView, SnapshotBody } from '../../src/protocol/screen_link.js';
 import type { VideoPlayerState } from '../../src/platform/ports.js';
+import { until } from '../support/until.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -55,14 +56,6 @@ let browser: Browser;
 let page: Page;
 const received: PageMessage[] = [];
 let pagesReady = 0;
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 function messages<T extends PageMessage['type']>(type: T): Array<Extract<PageMessage, { type: T }>> {
   return received.filter((message) => message.type === type) as Array<Extract<PageMessage, { type: T }>>;
@@ -351,7 +344,7 @@ describe.skipIf(browserPath === null)('screen page in Chromium', () => {
     }
     await until(() => messages('key').length >= before + 20, 'twenty key events');
     const keys = messages('key').slice(before);
-    expect(keys.filter((key) => key.action === 'down').map((key) => key.keyCode)).toEqual([19, 20, 21, 22, 23, 4, 4, 82, 3, 65]);
+    expect(keys.filter((key) => key.action === 'down').map((key) => key.keyCode)).toEqual([19, 20, 21, 22, 66, 4, 4, 82, 3, 29]);
     expect(keys.filter((key) => key.action === 'up')).toHaveLength(10);
     expect(keys.every((key) => key.repeat === false)).toBe(true);
 

@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
-import type { Settings } from '../../src/shell/settings.js';
+import { testSettings } from '../support/test_settings.js';
 
 // Every host distinct, so a getter that picks the wrong server shows.
-const settings = {
+const settings = testSettings({
   servers: {
     productionApi: 'api.example.net',
     developmentApi: 'api.dev.lan:8080',
@@ -15,7 +15,7 @@ const settings = {
     mqttBroker: 'mqtt.example.net',
   },
   bugly: { prodAppId: 'app-prod', betaAppId: 'app-beta', devAppId: 'app-dev' },
-} as unknown as Settings;
+});
 
 const configurationFor = (env: string) => new ConfigurationService(new BuildType(env, '10305801'), settings);
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -6,10 +6,11 @@ import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { DirectoryService } from '../../src/shell/directory_service.js';
 import { PermissionService } from '../../src/shell/permission_service.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
-import type { PermissionPort, PermissionStatus } from '../../src/platform/ports.js';
+import type { PermissionStatus } from '../../src/platform/ports.js';
 import { LinuxDirectories } from '../../src/platform/node/linux_directories.js';
 import { JsonFilePreferences } from '../../src/platform/node/json_file_preferences.js';
 import { writeFileAtomic } from '../../src/files/atomic_file.js';
+import { FakePermissions } from '../support/fake_permissions.js';
 
 let sink: MemorySink;
 let folder: string;
@@ -24,21 +25,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
-
-class FakePermissions implements PermissionPort {
-  readonly requests: string[][] = [];
-  constructor(
-    private readonly _status: PermissionStatus,
-    private readonly _answer: Array<[string, PermissionStatus]> = [],
-  ) {}
-  async storageStatus(): Promise<PermissionStatus> {
-    return this._status;
-  }
-  async request(permissions: readonly string[]): Promise<Map<string, PermissionStatus>> {
-    this.requests.push([...permissions]);
-    return new Map(this._answer);
-  }
-}
 
 describe('PermissionService.requireStoragePermission', () => {
   test.each<[string, PermissionStatus, Array<[string, PermissionStatus]>, boolean | undefined, boolean, number]>([
@@ -149,12 +135,17 @@ describe('writeFileAtomic', () => {
     expect(await readdir(folder)).toEqual(['state.json']);
   });
 
-  test('an exclusive write never replaces an existing file and leaves no temporary file', async () => {
-    const path = join(folder, 'uuid.txt');
-    await writeFileAtomic(path, 'first', { exclusive: true });
-    await expect(writeFileAtomic(path, 'second', { exclusive: true })).rejects.toMatchObject({ code: 'EEXIST' });
-    expect(await readFile(path, 'utf8')).toBe('first');
-    expect(await readdir(folder)).toEqual(['uuid.txt']);
+  test('a file written with mode 600 is readable by its owner only, whatever the umask, also over a file of mode 644', async () => {
+    const path = join(folder, 'state.json');
+    await writeFileAtomic(path, 'old');
+    const previous = process.umask(0);
+    try {
+      await writeFileAtomic(path, 'tokens', { mode: 0o600 });
+    } finally {
+      process.umask(previous);
+    }
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readFile(path, 'utf8')).toBe('tokens');
   });
 
   test('a rename that fails leaves the target as it was and no temporary file', async () => {

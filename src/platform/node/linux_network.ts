@@ -32,7 +32,8 @@ function runCommand(command: readonly string[]): Promise<{ code: number; stdout:
   });
 }
 
-function launchDetached(command: readonly string[]): Promise<void> {
+/** Starts a program without a shell, on its own; resolves once it has started. */
+export function launchDetached(command: readonly string[]): Promise<void> {
   const [file, ...args] = command;
   return new Promise((resolve, reject) => {
     const child = spawn(file!, args, { detached: true, stdio: 'ignore' });

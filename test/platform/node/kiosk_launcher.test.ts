@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logger, MemorySink } from '../../../src/shell/logger.js';
 import { KioskLauncher, launchPage, type ScreenPageWatch } from '../../../src/platform/node/kiosk_launcher.js';
+import { until } from '../../support/until.js';
 
 const ADDRESS = 'http://127.0.0.1:4567/#token=secret-token&kiosk=secret-key';
 let folder: string;
@@ -34,14 +35,6 @@ async function fakeBrowser(name: string, body: string): Promise<string> {
 async function starts(): Promise<string[]> {
   const text = await readFile(join(folder, 'starts.log'), 'utf8').catch(() => '');
   return text.split('\n').filter((line) => line !== '');
-}
-
-async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function launcher(options: Partial<ConstructorParameters<typeof KioskLauncher>[0]>): KioskLauncher {

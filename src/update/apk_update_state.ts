@@ -1,0 +1,345 @@
+import { rename, stat, unlink } from 'node:fs/promises';
+import { Logger } from '../shell/logger.js';
+import { ViewState } from '../shell/view_state.js';
+import type { ConfigurationService } from '../shell/configuration_service.js';
+import type { CrashReportPort, PackageInfo, UpgradeChannelPort } from '../platform/ports.js';
+import { FileUtil } from '../plan/md5.js';
+import { ApkUpdate } from './apk_update.js';
+
+/** A GET through the native bridge with its four time-outs; any status is an answer. */
+export interface UpdateCheckRequester {
+  get(
+    url: string,
+    options: { connectTimeout: number; dnsTimeout: number; readTimeout: number; writeTimeout: number },
+  ): Promise<{ code: number; body: string }>;
+}
+
+/** Downloads to a file; only a 200 answer writes it. Resolves with the status, rejects when no answer came. */
+export interface PackageDownloader {
+  download(
+    url: string,
+    destination: string,
+    options: {
+      connectTimeout: number;
+      sendTimeout: number;
+      receiveTimeout: number;
+      onProgress?: (received: number, total: number | null) => void;
+    },
+  ): Promise<{ statusCode: number }>;
+}
+
+export interface ApkUpdateStateDependencies {
+  requester: UpdateCheckRequester;
+  downloads: PackageDownloader;
+  configuration: Pick<ConfigurationService, 'updateApkBaseUrl' | 'updateApkBackupBaseUrl' | 'channel'>;
+  crashReports: Pick<CrashReportPort, 'report'>;
+  upgrades: UpgradeChannelPort;
+  permissionService: { requireStoragePermission(): Promise<boolean> };
+  directoryService: { readonly externalStorageDirectory: string | null };
+  /** The installed player's package information, once the device state has read it. */
+  packageInfo: () => PackageInfo | null;
+}
+
+/** Where a package offer came from, for the log lines of its preparation. */
+interface Offer {
+  operation: '_performApkUpdate' | '_performBuglyApkUpdate';
+  url: string | null;
+  md5: string | null;
+  path: string;
+}
+
+const CHECK_TIMEOUTS = Object.freeze({ connectTimeout: 3000, dnsTimeout: 5000, readTimeout: 3000, writeTimeout: 3000 });
+/** A signature is a few dozen bytes; it needs no hour. */
+const SIGNATURE_TIMEOUTS = Object.freeze({ connectTimeout: 30_000, sendTimeout: 30_000, receiveTimeout: 30_000 });
+/** A version name becomes a file name: it may hold nothing that leads out of the folder. */
+const PLAIN_FILE_NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]*$/;
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Finds a newer version of the player and gets its package ready: the update server first, then
+ * the backup document, then the crash-report service's upgrade information. What comes out is the
+ * path of a package file whose MD5 digest matches the announced one, with its signature beside it
+ * (path + ".sig"), or nothing.
+ */
+export class ApkUpdateState extends ViewState {
+  /** Monotonic milliseconds of the last check's start; the main page's 30-second guard. */
+  lastCheck: number | null = null;
+  /** True while the update dialog is open. */
+  displayUpdateDialog = false;
+  readonly _downloadRequestOptions = Object.freeze({ connectTimeout: 3_600_000, sendTimeout: 3_600_000, receiveTimeout: 3_600_000 });
+  private _running = false;
+  private _partCounter = 0;
+
+  constructor(private readonly _deps: ApkUpdateStateDependencies) {
+    super();
+  }
+
+  /** The path of a verified package of a newer version, or null. Never fails. */
+  async checkUpdate(): Promise<string | null> {
+    // A large package over a slow line takes longer than the 30 seconds between checks; a second
+    // run would download the same file again beside the first.
+    if (this._running) {
+      Logger.info('ApkUpdateState | checkUpdate | 上次检测尚未结束，忽略');
+      return null;
+    }
+    this._running = true;
+    try {
+      return await this._checkUpdate();
+    } catch (error) {
+      Logger.error('ApkUpdateState | checkUpdate | 出错了');
+      this._logAndReport(error);
+      return null;
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _checkUpdate(): Promise<string | null> {
+    Logger.info('ApkUpdateState | checkUpdate | checkHotFix...');
+    this._deps.upgrades.checkHotFix().then(
+      () => Logger.info('ApkUpdateState | checkUpdate | checkHotFix ok'),
+      (error: unknown) => Logger.printErrorStack(error, stackOf(error)),
+    );
+    const packageInfo = this._deps.packageInfo();
+    if (packageInfo === null) throw new Error('the package information has not been read yet');
+
+    const remote = await this._fetchApkUpdate(packageInfo.packageName, packageInfo.buildNumber);
+    if (remote !== null) {
+      Logger.info(`ApkUpdateState | checkUpdate | remoteApkUpdate.versionName: ${remote.versionName}`);
+      if (remote.versionName !== null) {
+        const path = await this._performApkUpdate(remote, packageInfo);
+        Logger.info(`ApkUpdateState | checkUpdate | path: ${path}`);
+        if (path !== null) return path;
+      } else {
+        Logger.info('ApkUpdateState | checkUpdate | 无须执行壳更新');
+      }
+    }
+
+    const backup = await this._fetchBackupApkUpdate(packageInfo.packageName, packageInfo.buildNumber);
+    if (backup !== null) {
+      Logger.info(`ApkUpdateState | checkUpdate | remoteBackupApkUpdate.versionName: ${backup.versionName}`);
+      const path = await this._performApkUpdate(backup, packageInfo);
+      Logger.info(`ApkUpdateState | checkUpdate | path: ${path}`);
+      if (path !== null) return path;
+    }
+
+    Logger.info('ApkUpdateState | _buglyCheckUpdate');
+    return this._performBuglyApkUpdate(packageInfo);
+  }
+
+  /** The update server's offer, or null when it has none, cannot be reached or sent something unusable. */
+  async _fetchApkUpdate(packageName: string, versionCode: string): Promise<ApkUpdate | null> {
+    const tag = 'ApkUpdateState | _fetchApkUpdate | ';
+    const { configuration } = this._deps;
+    try {
+      Logger.info(`${tag}packageName: ${packageName}, version: ${versionCode}, channelName: ${configuration.channel}`);
+      const url = `${configuration.updateApkBaseUrl}/app/updatecheck/android?package=${packageName}&version=${versionCode}&channel=${configuration.channel}`;
+      Logger.info(`${tag}url: ${url}`);
+      return await this._fetchUpdateDocument(tag, url);
+    } catch (error) {
+      this._logAndReport(error);
+      return null;
+    }
+  }
+
+  /** The backup document's offer; the package name and build number are only logged. */
+  async _fetchBackupApkUpdate(packageName: string, versionCode: string): Promise<ApkUpdate | null> {
+    const tag = 'ApkUpdateState | _fetchBackupApkUpdate | ';
+    const { configuration } = this._deps;
+    try {
+      Logger.info(`${tag}packageName: ${packageName}, version: ${versionCode}, channelName: ${configuration.channel}`);
+      const url = configuration.updateApkBackupBaseUrl;
+      Logger.info(`UpdateState | _fetchBackupApkUpdate | url: ${url}`);
+      return await this._fetchUpdateDocument(tag, url);
+    } catch (error) {
+      this._logAndReport(error);
+      return null;
+    }
+  }
+
+  private async _fetchUpdateDocument(tag: string, url: string): Promise<ApkUpdate | null> {
+    const response = await this._deps.requester.get(url, CHECK_TIMEOUTS);
+    Logger.info(`${tag}code: ${response.code}`);
+    if (response.code !== 200) return null;
+    Logger.info(`${tag}data: ${response.body}`);
+    const decoded: unknown = JSON.parse(response.body);
+    // A JSON null is an answer with nothing in it.
+    return ApkUpdate.fromMap(decoded === null ? {} : decoded);
+  }
+
+  /**
+   * Above 0 when `version1` is newer, 0 when equal or not comparable, below 0 when older. A
+   * version with more dot-separated parts counts as newer whatever its numbers.
+   */
+  _versionCompare(version1: string | null | undefined, version2: string | null | undefined): number {
+    Logger.debug(`version1: ${version1}, version2: ${version2}`);
+    try {
+      if (typeof version1 !== 'string' || typeof version2 !== 'string') throw new Error('a version name is missing');
+      const parts1 = version1.split('.');
+      const parts2 = version2.split('.');
+      if (parts1.length !== parts2.length) return parts1.length - parts2.length;
+      for (let index = 0; index < parts1.length; index++) {
+        const difference = decimal(parts1[index]!) - decimal(parts2[index]!);
+        if (difference !== 0) return difference;
+      }
+      return 0;
+    } catch (error) {
+      Logger.error('ApkUpdateState | _versionCompare | 出错了');
+      this._logAndReport(error);
+      return 0;
+    }
+  }
+
+  /** Prepares the package of an update-server or backup offer; the file is named by the installed version. */
+  async _performApkUpdate(update: ApkUpdate, packageInfo: PackageInfo): Promise<string | null> {
+    const tag = 'ApkUpdateState | _performApkUpdate | ';
+    try {
+      const compared = this._versionCompare(update.versionName, packageInfo.version);
+      Logger.info(`${tag}versionCompare: ${compared}`);
+      if (compared <= 0) {
+        Logger.info(`${tag}无须更新`);
+        return null;
+      }
+      if (!(await this._deps.permissionService.requireStoragePermission())) return null;
+      const path = this._packagePath(packageInfo.version);
+      Logger.info(`${tag}apkSavePath: ${path}`);
+      return await this._obtainVerified({ operation: '_performApkUpdate', url: update.url, md5: update.md5, path });
+    } catch (error) {
+      this._logAndReport(error);
+      return null;
+    }
+  }
+
+  /** Prepares the package the crash-report service offers; the file is named by the offered version. */
+  async _performBuglyApkUpdate(packageInfo: PackageInfo): Promise<string | null> {
+    const tag = 'ApkUpdateState | _performBuglyApkUpdate | ';
+    try {
+      Logger.info(`${tag}checkUpgrade...`);
+      this._deps.upgrades.checkUpgrade({ isManual: false, isSilent: true }).then(
+        () => Logger.info(`${tag}getUpgradeInfo`),
+        (error: unknown) => Logger.printErrorStack(error, stackOf(error)),
+      );
+      const info = await this._deps.upgrades.getUpgradeInfo();
+      if (info === null || info.id === null || info.versionName === null) {
+        Logger.info('ApkUpdateState | _buglyCheckUpdate | info is null');
+        return null;
+      }
+      Logger.info(
+        `${tag}id: ${info.id}, apkMd5: ${info.apkMd5}, apkUrl: ${info.apkUrl}, versionName: ${info.versionName}, versionCode: ${info.versionCode}`,
+      );
+      const compared = this._versionCompare(info.versionName, packageInfo.version);
+      Logger.info(`${tag}versionCompare: ${compared}`);
+      if (compared <= 0) {
+        Logger.info('ApkUpdateState | _buglyCheckUpdate | 无须更新');
+        return null;
+      }
+      if (!(await this._deps.permissionService.requireStoragePermission())) return null;
+      const path = this._packagePath(info.versionName);
+      Logger.info(`${tag}apkSavePath: ${path}`);
+      return await this._obtainVerified({ operation: '_performBuglyApkUpdate', url: info.apkUrl, md5: info.apkMd5, path });
+    } catch (error) {
+      this._logAndReport(error);
+      return null;
+    }
+  }
+
+  /** The external storage folder, "/", the version name, ".apk". */
+  private _packagePath(versionName: string): string {
+    const folder = this._deps.directoryService.externalStorageDirectory;
+    if (folder === null) throw new Error('there is no external storage directory for the package');
+    if (!PLAIN_FILE_NAME.test(versionName)) throw new Error(`the version name ${JSON.stringify(versionName)} cannot name a package file`);
+    return `${folder}/${versionName}.apk`;
+  }
+
+  /** Reuses a file in place with the announced digest, or downloads it; then fetches its signature. */
+  private async _obtainVerified(offer: Offer): Promise<string | null> {
+    const tag = `ApkUpdateState | ${offer.operation} | `;
+    if ((await isFile(offer.path)) && (await this._digestMatches(offer))) return this._withSignature(offer);
+
+    const { statusCode } = await this._download(offer.url, offer.path, this._downloadRequestOptions);
+    if (statusCode !== 200) {
+      Logger.error(`${tag}APK下载失败`);
+      return null;
+    }
+    Logger.info(`${tag}APK下载成功`);
+    if (await this._digestMatches(offer)) return this._withSignature(offer);
+    Logger.error(`${tag}apk md5校验失败`);
+    return null;
+  }
+
+  private async _digestMatches(offer: Offer): Promise<boolean> {
+    const tag = `ApkUpdateState | ${offer.operation} | `;
+    const digest = await FileUtil.fileMd5(offer.path);
+    Logger.info(`${tag}apk md5: ${digest}`);
+    Logger.info(`${tag}remoteUpdateConfig.md5: ${offer.md5}`);
+    return digest === offer.md5;
+  }
+
+  /**
+   * The digest only shows that the file arrived whole; the installer also checks who made it, with
+   * the detached signature published beside the package. It is fetched anew each time, so a file
+   * left by an older offer at the same path is never taken for this package's.
+   */
+  private async _withSignature(offer: Offer): Promise<string | null> {
+    const tag = `ApkUpdateState | ${offer.operation} | `;
+    const { statusCode } = await this._download(signatureUrlOf(offer.url ?? ''), `${offer.path}.sig`, SIGNATURE_TIMEOUTS);
+    if (statusCode !== 200) {
+      Logger.error(`${tag}APK签名下载失败, code: ${statusCode}`);
+      return null;
+    }
+    return offer.path;
+  }
+
+  /**
+   * Downloads into a partial file beside the destination and renames it into place only after a
+   * complete 200 answer, so the file at the path is replaced whole or not at all.
+   */
+  private async _download(
+    url: string | null,
+    destination: string,
+    timeouts: { connectTimeout: number; sendTimeout: number; receiveTimeout: number },
+  ): Promise<{ statusCode: number }> {
+    if (url === null) throw new Error('the offer has no package address');
+    const partial = `${destination}.${process.pid}-${++this._partCounter}.part`;
+    try {
+      const answer = await this._deps.downloads.download(url, partial, { ...timeouts, onProgress: () => undefined });
+      if (answer.statusCode === 200) await rename(partial, destination);
+      return answer;
+    } finally {
+      await unlink(partial).catch(() => undefined);
+    }
+  }
+
+  private _logAndReport(error: unknown): void {
+    Logger.printErrorStack(error, stackOf(error));
+    this._deps.crashReports.report(Logger.errorText(error), stackOf(error));
+  }
+}
+
+/** A version part as a decimal integer; anything else fails. */
+function decimal(part: string): number {
+  if (!/^\d+$/.test(part)) throw new Error(`"${part}" is not a decimal integer`);
+  return Number(part);
+}
+
+/** The package's address with ".sig" added to its path (its query, if any, kept). */
+export function signatureUrlOf(packageUrl: string): string {
+  try {
+    const url = new URL(packageUrl);
+    url.pathname += '.sig';
+    return url.toString();
+  } catch {
+    return packageUrl + '.sig';
+  }
+}

@@ -1,0 +1,133 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Dispatcher } from 'undici';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { testSettings } from '../support/test_settings.js';
+import { BuildType } from '../../src/shell/build_type.js';
+import { ConfigurationService } from '../../src/shell/configuration_service.js';
+import { PermissionService } from '../../src/shell/permission_service.js';
+import { NativeHttp } from '../../src/http/native_http.js';
+import { HttpService } from '../../src/http/http_service.js';
+import { TrustHttpOverrides } from '../../src/platform/node/trust_http_overrides.js';
+import { UndiciNativeHttp } from '../../src/platform/node/undici_native_http.js';
+import { UndiciTransport } from '../../src/platform/node/undici_transport.js';
+import { LinuxStoragePermission } from '../../src/platform/node/linux_permission.js';
+import { HttpUpgradeChannel } from '../../src/platform/node/http_upgrade_channel.js';
+import { generateSigningKey } from '../../src/files/package_signature.js';
+import { ApkUpdateState } from '../../src/update/apk_update_state.js';
+import { buildPackage, type BuiltPackage } from '../../scripts/build_package.js';
+import { OperatorServer } from '../../operator/server.js';
+import { ensureLoopbackCertificate, UPDATE_DOCUMENTS } from '../../operator/updates.js';
+
+export const INSTALLED = { appName: 'LumaBoard', packageName: 'lumaboard', version: '1.0.0', buildNumber: '10305801' };
+
+/**
+ * A player tree for packages: bin/lumaboard.js runs `script` (the body of an ES module that gets
+ * `version`, `root` and `marker` as constants).
+ */
+export async function playerTree(folder: string, version: string, script: string): Promise<string> {
+  await mkdir(join(folder, 'bin'), { recursive: true });
+  await writeFile(join(folder, 'package.json'), JSON.stringify({ name: 'lumaboard', version, type: 'module' }) + '\n');
+  const prelude = [
+    "import { existsSync, appendFileSync, writeFileSync, rmSync } from 'node:fs';",
+    "import { join, dirname } from 'node:path';",
+    "import { fileURLToPath } from 'node:url';",
+    `const version = ${JSON.stringify(version)};`,
+    "const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');",
+    'const marker = process.env.LUMABOARD_STARTED_MARKER ?? null;',
+  ].join('\n');
+  await writeFile(join(folder, 'bin', 'lumaboard.js'), `${prelude}\n${script}\n`);
+  return folder;
+}
+
+export class CrashReports {
+  readonly reports: Array<{ message: string; detail: string }> = [];
+  report(message: string, detail: string): void {
+    this.reports.push({ message, detail });
+  }
+}
+
+export interface UpdateWorld {
+  folder: string;
+  server: OperatorServer;
+  /** Base address of the update side, https://127.0.0.1:<port> */
+  updateUrl: string;
+  key: { privateKeyPem: string; publicKey: string };
+  /** Version 1.0.1 of the player, signed with `key`. */
+  newer: BuiltPackage;
+  certPath: string;
+  sink: MemorySink;
+  dispatcher: Dispatcher;
+  close(): Promise<void>;
+}
+
+/** The operator server with its HTTPS update side, a signing key and a signed 1.0.1 package. */
+export async function startUpdateWorld(): Promise<UpdateWorld> {
+  const folder = await mkdtemp(join(tmpdir(), 'lumaboard-update-'));
+  const sink = new MemorySink();
+  Logger.level = 1;
+  Logger.sink = sink;
+  const { certPath, keyPath } = await ensureLoopbackCertificate(join(folder, 'tls'));
+  const dev = testSettings();
+  const server = new OperatorServer({
+    port: 0,
+    keys: dev.keys,
+    updates: { port: 0, tls: { cert: await readFile(certPath), key: await readFile(keyPath) }, packagesDir: join(folder, 'packages') },
+  });
+  await server.start();
+  const key = generateSigningKey();
+  server.updates!.publicKey = key.publicKey;
+  const tree = await playerTree(join(folder, 'tree-1.0.1'), '1.0.1', 'console.log(version);');
+  const newer = await buildPackage({ source: tree, out: join(folder, 'built'), privateKeyPem: key.privateKeyPem });
+  const dispatcher = new TrustHttpOverrides(certPath).createHttpClient({ connect: { timeout: 60_000 } });
+  return {
+    folder,
+    server,
+    updateUrl: server.updates!.url!,
+    key,
+    newer,
+    certPath,
+    sink,
+    dispatcher,
+    async close() {
+      await dispatcher.close();
+      await server.stop();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Player {
+  state: ApkUpdateState;
+  crashReports: CrashReports;
+  externalRoot: string;
+  http: HttpService;
+}
+
+/** The player's update state on a fresh external storage folder, against the world's servers. */
+export async function playerOf(world: UpdateWorld, name: string, flavour = 'dev'): Promise<Player> {
+  const host = world.updateUrl.replace('https://', '');
+  const externalRoot = join(world.folder, name, 'sdcard');
+  await mkdir(externalRoot, { recursive: true });
+  const settings = testSettings({ buildType: { env: flavour }, servers: { update: host, backupConfig: host } });
+  const configuration = new ConfigurationService(new BuildType(settings.buildType.env, settings.buildType.buildNumber), settings);
+  const crashReports = new CrashReports();
+  const http = new HttpService(new UndiciTransport(world.dispatcher));
+  const state = new ApkUpdateState({
+    requester: new NativeHttp(new UndiciNativeHttp(world.dispatcher)),
+    downloads: http,
+    configuration,
+    crashReports,
+    upgrades: new HttpUpgradeChannel(new UndiciTransport(world.dispatcher), `${world.updateUrl}/${UPDATE_DOCUMENTS['upgrade-info']}`),
+    permissionService: new PermissionService(new LinuxStoragePermission(externalRoot)),
+    directoryService: { externalStorageDirectory: externalRoot },
+    packageInfo: () => INSTALLED,
+  });
+  return { state, crashReports, externalRoot, http };
+}
+
+/** The log lines that carry `text`, without their time stamps. */
+export function linesWith(sink: MemorySink, text: string): string[] {
+  return sink.lines.filter((line) => line.includes(text)).map((line) => line.replace(/^\[[^\]]*\]/, ''));
+}
