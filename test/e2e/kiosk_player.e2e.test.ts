@@ -113,7 +113,7 @@ describe.skipIf(browserPath === null)('the player with its kiosk browser on a ba
     };
     await mkdir(settings.storage.externalRoot, { recursive: true });
     x = await startXvfb(WIDTH, HEIGHT);
-    app = new MainApp(settings, { network: new TestNetwork(), screenMode: 'kiosk', kioskEnv: { ...process.env, DISPLAY: x.display } });
+    app = new MainApp(settings, { network: new TestNetwork(), screenMode: 'kiosk', kioskEnv: x.env });
     await app.start();
     await until(() => app.link!.connected, 'the kiosk page to connect');
     await until(() => app.planState.pageState === PageState.empty, 'the empty page');

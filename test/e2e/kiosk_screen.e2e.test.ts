@@ -68,7 +68,7 @@ async function kioskOn(width: number, height: number): Promise<{ x: XServer; kio
     pageAddress: server.kioskAddress,
     browserPath,
     userDataDir: profile,
-    env: { ...process.env, DISPLAY: x.display },
+    env: x.env,
     page: server,
     minBackoffMs: 200,
   });

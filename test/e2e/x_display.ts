@@ -1,5 +1,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readFile, readdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -7,14 +10,34 @@ const run = promisify(execFile);
 export interface XServer {
   process: ChildProcess;
   display: string;
+  /** The environment of a client of this server: its display and its cookie. */
+  env: NodeJS.ProcessEnv;
   width: number;
   height: number;
   stop(): void;
 }
 
-/** An X server of the given size on a display number it picks itself, so parallel runs never collide. */
+/** One Xauthority entry for any host and display (FamilyWild), holding an MIT-MAGIC-COOKIE-1. */
+function authorityEntry(cookie: Buffer): Buffer {
+  const field = (data: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(data.length);
+    return Buffer.concat([length, data]);
+  };
+  const family = Buffer.alloc(2);
+  family.writeUInt16BE(0xffff);
+  return Buffer.concat([family, field(Buffer.alloc(0)), field(Buffer.alloc(0)), field(Buffer.from('MIT-MAGIC-COOKIE-1')), field(cookie)]);
+}
+
+/**
+ * An X server of the given size on a display number it picks itself, so parallel runs never
+ * collide, and with a cookie of its own, so that no other test's browser can draw on it.
+ */
 export async function startXvfb(width: number, height: number): Promise<XServer> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+  const folder = await mkdtemp(join(tmpdir(), 'lumaboard-x-'));
+  const authority = join(folder, 'Xauthority');
+  await writeFile(authority, authorityEntry(randomBytes(16)), { mode: 0o600 });
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-auth', authority, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const display = await new Promise<string>((resolve, reject) => {
@@ -26,14 +49,23 @@ export async function startXvfb(width: number, height: number): Promise<XServer>
     xvfb.once('error', reject);
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
-  return { process: xvfb, display, width, height, stop: () => void xvfb.kill('SIGTERM') };
+  xvfb.once('exit', () => void rm(folder, { recursive: true, force: true }));
+  return {
+    process: xvfb,
+    display,
+    env: { ...process.env, DISPLAY: display, XAUTHORITY: authority },
+    width,
+    height,
+    stop: () => void xvfb.kill('SIGTERM'),
+  };
 }
 
 /** One picture of the whole X display, pointer included, as RGB bytes (and as a PNG when `png` names a file). */
 export async function grab(x: XServer, png?: string): Promise<Buffer> {
   const input = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-f', 'x11grab', '-draw_mouse', '1', '-video_size', `${x.width}x${x.height}`, '-i', x.display];
-  if (png !== undefined) await run('ffmpeg', [...input, '-frames:v', '1', '-y', png]);
+  if (png !== undefined) await run('ffmpeg', [...input, '-frames:v', '1', '-y', png], { env: x.env });
   const { stdout } = await run('ffmpeg', [...input, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    env: x.env,
     encoding: 'buffer',
     maxBuffer: x.width * x.height * 3 + 1024,
   });
@@ -49,7 +81,7 @@ export function grabFrames(x: XServer, seconds: number, fps: number, onFrame: (f
   const ffmpeg = spawn(
     'ffmpeg',
     ['-hide_banner', '-loglevel', 'error', '-nostdin', '-f', 'x11grab', '-framerate', String(fps), '-video_size', `${x.width}x${x.height}`, '-i', x.display, '-t', String(seconds), '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+    { stdio: ['ignore', 'pipe', 'ignore'], env: x.env },
   );
   let pending = Buffer.alloc(0);
   let frames = 0;
