@@ -298,7 +298,10 @@ export class MainApp {
       transcoder,
       writeFileAtomic: (path, data) => writeFileAtomic(path, data),
       clock: this.clock,
+      minFreeShare: settings.cache.minFreePercent / 100,
     });
+    // Stopped before the HTTP client, whose close would otherwise wait for every download to end.
+    this._lifecycle.add('MediaCache', () => this.mediaCache.stop());
 
     this.screenMode = overrides.screenMode ?? 'kiosk';
     if (this.screenMode === 'none') {
@@ -439,6 +442,8 @@ export class MainApp {
         Logger.error(`MainApp | screen | the screen cannot be shown: ${Logger.errorText(error)}; playing with no screen attached`);
       }
     }
+    // Before the first plan check: what a kill or a power cut left of unfinished downloads and re-encodes.
+    await this.mediaCache.removeLeftovers();
     // Playing items hold players on the screen: they are released before the screen goes.
     this._lifecycle.add('PlanState', async () => {
       await this.planState.disposeResource();
