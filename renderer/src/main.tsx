@@ -132,22 +132,6 @@ function tapTargetOf(element: EventTarget | null): TapTarget | undefined {
 window.addEventListener('keydown', (event) => onKey('down', event));
 window.addEventListener('keyup', (event) => onKey('up', event));
 
-/** A tap, in the coordinates of the screen inside the rotation. */
-window.addEventListener('pointerdown', (event) => {
-  const turns = turnsOf(store.snapshot?.quarterTurns ?? 0);
-  const outer = viewport();
-  const inner = innerSize(outer, turns);
-  const dx = event.clientX - outer.width / 2;
-  const dy = event.clientY - outer.height / 2;
-  const angle = (-turns * Math.PI) / 2;
-  const x = dx * Math.cos(angle) - dy * Math.sin(angle) + inner.width / 2;
-  const y = dx * Math.sin(angle) + dy * Math.cos(angle) + inner.height / 2;
-  const target = tapTargetOf(event.target);
-  link.send({ type: 'tap', x: Math.round(x), y: Math.round(y), ...(target !== undefined ? { target } : {}) });
-});
-
-window.addEventListener('contextmenu', (event) => event.preventDefault());
-
 // The cursor goes when the pointer rests: a veil over everything (web pages too) hides it, and
 // the next movement lifts the veil again.
 const CURSOR_REST_MS = 3000;
@@ -160,6 +144,29 @@ function pointerMoved(): void {
 }
 window.addEventListener('pointermove', pointerMoved);
 pointerMoved();
+
+/** A tap, in the coordinates of the screen inside the rotation. */
+window.addEventListener('pointerdown', (event) => {
+  const turns = turnsOf(store.snapshot?.quarterTurns ?? 0);
+  const outer = viewport();
+  const inner = innerSize(outer, turns);
+  const dx = event.clientX - outer.width / 2;
+  const dy = event.clientY - outer.height / 2;
+  const angle = (-turns * Math.PI) / 2;
+  const x = dx * Math.cos(angle) - dy * Math.sin(angle) + inner.width / 2;
+  const y = dx * Math.sin(angle) + dy * Math.cos(angle) + inner.height / 2;
+  // A tap after the pointer rested lands on the veil: it is meant for what lies under it.
+  let hit = event.target;
+  if (hit === cursorVeil) {
+    pointerMoved();
+    hit = document.elementFromPoint(event.clientX, event.clientY);
+  }
+  const target = tapTargetOf(hit);
+  link.send({ type: 'tap', x: Math.round(x), y: Math.round(y), ...(target !== undefined ? { target } : {}) });
+});
+
+window.addEventListener('contextmenu', (event) => event.preventDefault());
+
 
 render(<App />, document.getElementById('screen-root')!);
 link.connect();
