@@ -24,8 +24,14 @@ class ScreenStore {
 
 const store = new ScreenStore();
 
+/**
+ * The window's size, but never more than the screen's: a kiosk window on a display without a
+ * window manager is one pixel taller than the display, so that the browser keeps its size.
+ */
 function viewport(): { width: number; height: number } {
-  return { width: window.innerWidth, height: window.innerHeight };
+  const width = window.screen.width > 0 ? Math.min(window.innerWidth, window.screen.width) : window.innerWidth;
+  const height = window.screen.height > 0 ? Math.min(window.innerHeight, window.screen.height) : window.innerHeight;
+  return { width, height };
 }
 
 function screenSize(): { width: number; height: number } {
@@ -141,6 +147,19 @@ window.addEventListener('pointerdown', (event) => {
 });
 
 window.addEventListener('contextmenu', (event) => event.preventDefault());
+
+// The cursor goes when the pointer rests: a veil over everything (web pages too) hides it, and
+// the next movement lifts the veil again.
+const CURSOR_REST_MS = 3000;
+const cursorVeil = document.getElementById('cursor-veil')!;
+let cursorTimer: ReturnType<typeof setTimeout> | undefined;
+function pointerMoved(): void {
+  cursorVeil.hidden = true;
+  clearTimeout(cursorTimer);
+  cursorTimer = setTimeout(() => (cursorVeil.hidden = false), CURSOR_REST_MS);
+}
+window.addEventListener('pointermove', pointerMoved);
+pointerMoved();
 
 render(<App />, document.getElementById('screen-root')!);
 link.connect();

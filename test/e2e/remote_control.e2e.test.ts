@@ -16,7 +16,7 @@ import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js'
 import { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia } from '../../operator/media.js';
 import { until } from '../support/until.js';
-import { startXvfb } from '../support/xvfb.js';
+import { startXvfb } from './x_display.js';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const browserPath = KioskLauncher.findBrowser(null);
@@ -38,7 +38,11 @@ class TestNetwork implements NetworkPort {
 
 async function openPage(browser: Browser, address: string): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+  await page.route('**/*', (route) => {
+    // Only the box itself: the daemon and the operator server on loopback, and the launch file.
+    const url = new URL(route.request().url());
+    return url.hostname === '127.0.0.1' || url.protocol === 'file:' ? route.continue() : route.abort();
+  });
   await page.goto(address);
   await page.waitForSelector('#rotated-screen[data-seq]');
   return { page, cdp: await page.context().newCDPSession(page) };
@@ -72,6 +76,8 @@ async function settingsFor(folder: string, operatorHost: string): Promise<Settin
   const settings: Settings = {
     ...dev,
     servers: { ...dev.servers, developmentApi: operatorHost, developmentLog: operatorHost, productionApi: operatorHost, productionLog: operatorHost },
+    // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+    mqtt: { ...dev.mqtt, port: 0 },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
     screen: { ...dev.screen, linkPort: 0 },
   };
@@ -107,6 +113,8 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
     const settings = await settingsFor(join(folder, 'in-process'), operatorBase.replace('http://', ''));
     const app = new MainApp(settings, { network: new TestNetwork(), screenMode: 'link' });
     await app.start();
+    // The plan state starts once the first channel's start has ended.
+    await until(() => app.planState.deviceUuid !== '', 'the plan state to start');
     const { page, cdp } = await openPage(browser, app.link!.pageAddress);
     try {
       const uuid = app.mainState.uuid!;
@@ -191,8 +199,10 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
     const player = startPlayer(join(folder, 'child'), 'link');
     let page: Page | null = null;
     try {
-      await until(() => /page address: (\S+)/.test(player.output()), 'the page address', 30_000);
-      const opened = await openPage(browser, /page address: (\S+)/.exec(player.output())![1]!);
+      // The log names the launch file only; the address with its token is in the file.
+      const launchFile = /open the screen page in a browser of this box: (file:\S+)/;
+      await until(() => launchFile.test(player.output()), 'the launch file', 30_000);
+      const opened = await openPage(browser, launchFile.exec(player.output())![1]!);
       page = opened.page;
       await until(() => player.output().includes('ScreenLinkServer | hello') && player.output().includes('_MainPageState | build | onStateReady'), 'the page to connect', 30_000);
       // The first Back after the start: the invisible menu, then the exit question.
@@ -212,11 +222,11 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
   }, 90_000);
 
   it('on an X display the kiosk browser takes real key presses and taps, and a confirmed exit closes it for good', async () => {
-    const xvfb = await startXvfb();
+    const xvfb = await startXvfb(1280, 720);
     const own = join(folder, 'kiosk');
-    const player = startPlayer(own, 'kiosk', { DISPLAY: xvfb.display });
+    const player = startPlayer(own, 'kiosk', { DISPLAY: xvfb.display, XAUTHORITY: xvfb.env['XAUTHORITY']! });
     const profile = join(own, 'data', 'kiosk-profile');
-    const xdotool = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: xvfb.display } });
+    const xdotool = (...args: string[]) => run('xdotool', args, { env: xvfb.env });
     try {
       await until(() => /ScreenLinkServer \| hello \| page \d+ \| size \d+x\d+/.test(player.output()) && player.output().includes('_MainPageState | build | onStateReady'), 'the kiosk page to connect', 60_000);
       expect(await pidsOf(`user-data-dir=${profile}`)).not.toEqual([]);
@@ -268,7 +278,7 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
           // already gone
         }
       }
-      xvfb.process.kill('SIGTERM');
+      xvfb.stop();
     }
   }, 120_000);
 });
@@ -290,7 +300,7 @@ function lineOf(output: string): (text: string) => number {
 function startPlayer(own: string, screen: 'link' | 'kiosk', extraEnv: Record<string, string> = {}): { output: () => string; exit: Promise<number | null>; kill: () => void; child: ChildProcess } {
   const host = operatorBase.replace('http://', '');
   const env: NodeJS.ProcessEnv = {
-    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('LUMABOARD_') && name !== 'DISPLAY' && name !== 'WAYLAND_DISPLAY')),
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('LUMABOARD_') && !['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'].includes(name))),
     LUMABOARD_CONFIG: join(projectRoot, 'config', 'dev.json'),
     LUMABOARD_SERVERS_DEVELOPMENT_API: host,
     LUMABOARD_SERVERS_DEVELOPMENT_LOG: host,
@@ -298,6 +308,7 @@ function startPlayer(own: string, screen: 'link' | 'kiosk', extraEnv: Record<str
     LUMABOARD_STORAGE_DATA_DIR: join(own, 'data'),
     LUMABOARD_STORAGE_CACHE_DIR: join(own, 'cache'),
     LUMABOARD_SCREEN_LINK_PORT: '0',
+    LUMABOARD_MQTT_PORT: '0',
     ...extraEnv,
   };
   mkdirSync(join(own, 'sdcard'), { recursive: true });
