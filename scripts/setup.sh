@@ -3,13 +3,8 @@
 # and `npm run bench`:
 #   npm packages from package-lock.json, when node_modules is missing or older than the lock;
 #   Debian packages: ffmpeg (re-encoding, media information), chromium (the kiosk screen and the
-<<<<<<< HEAD
-#   screen tests), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests), xvfb (a display for the
-#   kiosk browser tests), xdotool (real key presses on that display).
-=======
 #   screen tests), x11-utils (xdpyinfo: the display's size for the kiosk window), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests), xvfb (a display for the
-#   kiosk browser tests).
->>>>>>> main
+#   kiosk browser tests), xdotool (real key presses and taps on that display).
 # As root they are installed with apt-get; otherwise a missing one is named in one line and, for
 # the tests, the command fails rather than skipping tests.
 set -euo pipefail
