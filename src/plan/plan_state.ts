@@ -86,6 +86,7 @@ export class PlanState extends ViewState {
   private _lastCallId: string | null = null;
   private _connected = true;
   private _deviceUuid = '';
+  private _itemSwitching = false;
   readonly planStateInitLock = new Lock();
   /** Slots of the two plan timers; the application root fills and clears them. */
   checkPlanUpdateTimer: NodeJS.Timeout | null = null;
@@ -97,6 +98,14 @@ export class PlanState extends ViewState {
 
   get defaultPlan(): Plan | null {
     return this._defaultPlan;
+  }
+
+  /**
+   * Whether the page is busy only for an item switch: one display changes and the screen keeps
+   * the others as they are (a load, which may change them all, is never counted here).
+   */
+  get itemSwitching(): boolean {
+    return this._itemSwitching;
   }
 
   /** Whether the last load reached the server and got status 200. */
@@ -333,6 +342,7 @@ export class PlanState extends ViewState {
       Logger.debug(`PlanState | _onPlayCompleted | displayIndex ${displayIndex} | old resource index: ${display.currentIndex}`);
       const old = items[display.currentIndex]!;
       await old.dispose();
+      this._itemSwitching = true;
       this.pageState = PageState.busy;
       const firstPause = streamsFromNetwork(old) ? 500 : 100;
       await wait(firstPause);
@@ -342,9 +352,11 @@ export class PlanState extends ViewState {
       Logger.debug(`PlanState | _onPlayCompleted | displayIndex ${displayIndex} | new resource index: ${display.currentIndex}`);
       await next.start();
       if (firstPause === 100) await wait(streamsFromNetwork(next) ? 500 : 100);
+      this._itemSwitching = false;
       this.pageState = PageState.idle;
     } catch (error) {
       this._itemFailed(displayIndex, items[display.currentIndex]!, error);
+      this._itemSwitching = false;
       this.pageState = PageState.idle;
     }
   }

@@ -282,10 +282,13 @@ describe('item switches', () => {
     t.states.length = 0;
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.planState.pageState).toBe(PageState.busy);
+    // Busy for a switch only: the screen keeps the plan drawn.
+    expect(t.planState.itemSwitching).toBe(true);
     await vi.advanceTimersByTimeAsync(199);
     expect(t.planState.pageState).toBe(PageState.busy);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.planState.pageState).toBe(PageState.idle);
+    expect(t.planState.itemSwitching).toBe(false);
     expect(display1.currentIndex).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.planState.defaultPlan!.displays[0]!.currentIndex).toBe(0);
