@@ -136,6 +136,16 @@ async function main(): Promise<void> {
       }
       results.set(channel, times);
     }
+    const table = (title: string) => {
+      console.log(`## ${title}\n`);
+      console.log('| channel | pushes | median ms | p99 ms | max ms |');
+      console.log('|---|---|---|---|---|');
+      for (const [channel, times] of results) {
+        console.log(`| ${channel} | ${times.length} | ${median(times).toFixed(1)} | ${percentile(times, 0.99).toFixed(1)} | ${Math.max(...times).toFixed(1)} |`);
+      }
+      console.log('');
+    };
+    table('Push to acknowledgement, MQTT and the chat');
 
     console.log(`## Idle with MQTT and the chat up, ${IDLE_MINUTES} minutes\n`);
     const first = processFigures(pid);
@@ -178,15 +188,10 @@ async function main(): Promise<void> {
     results.set('poll (push to acknowledgement)', pollTimes);
     results.set('poll (its answer to acknowledgement)', answerToAck);
 
-    console.log('## Push to acknowledgement\n');
-    console.log('| channel | pushes | median ms | p99 ms | max ms |');
-    console.log('|---|---|---|---|---|');
-    for (const [channel, times] of results) {
-      console.log(`| ${channel} | ${times.length} | ${median(times).toFixed(1)} | ${percentile(times, 0.99).toFixed(1)} | ${Math.max(...times).toFixed(1)} |`);
-    }
+    table('Push to acknowledgement, every channel');
     const callbacks = operator.store.callbacks(UUID);
     const ids = callbacks.map((callback) => callback.call_id);
-    console.log(`\nacknowledgements: ${callbacks.length} for ${PUSHES * 2 + POLL_PUSHES} calls, ${new Set(ids).size} distinct, all 200: ${callbacks.every((callback) => callback.code === 200)}`);
+    console.log(`acknowledgements: ${callbacks.length} for ${PUSHES * 2 + POLL_PUSHES} calls, ${new Set(ids).size} distinct, all 200: ${callbacks.every((callback) => callback.code === 200)}`);
   } finally {
     daemon?.kill('SIGTERM');
     if (daemon !== null && daemon.exitCode === null) await new Promise((resolve) => daemon!.once('exit', resolve));
