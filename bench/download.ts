@@ -97,9 +97,9 @@ async function plainDownload(url: string, destination: string): Promise<number> 
   return answer.statusCode ?? 0;
 }
 
-async function inChild(kind: ChildKind, url: string, destination: string, nodeFlags: string[] = []): Promise<ChildResult> {
+async function inChild(kind: ChildKind, url: string, destination: string): Promise<ChildResult> {
   const self = fileURLToPath(import.meta.url);
-  const { stdout } = await run(process.execPath, [...nodeFlags, '--import', 'tsx', self, '--child', kind, url, destination], { maxBuffer: 1 << 20 });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', self, '--child', kind, url, destination], { maxBuffer: 1 << 20 });
   const result = JSON.parse(stdout) as ChildResult;
   if (result.statusCode !== 200) throw new Error(`${kind} download answered ${result.statusCode}`);
   return result;
@@ -175,13 +175,6 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
         ms: [],
         rss: 0,
         measure: () => inChild('player-again', url, copy),
-      },
-      {
-        name: '`HttpService.download`, node --liftoff-only (HTTP parser never optimised), for reference',
-        mib,
-        ms: [],
-        rss: 0,
-        measure: () => inChild('player', url, copy, ['--liftoff-only']),
       },
     ];
     const player = rows[2]!;
