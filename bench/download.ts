@@ -53,6 +53,9 @@ async function child(kind: ChildKind, url: string, destination: string): Promise
   const http = new HttpService(new UndiciTransport(agent));
   let progressReports = 0;
   let statusCode: number;
+  // A running daemon has made requests through its client long before any download, so the first
+  // request's one-time costs (loading and compiling the HTTP parser) are not counted here.
+  await warmUp(kind, http, url.replace(/[^/]*$/, 'warm.bin'), destination + '.warm');
   const before = process.resourceUsage().maxRSS;
   const started = performance.now();
   if (kind === 'player') {
@@ -66,6 +69,12 @@ async function child(kind: ChildKind, url: string, destination: string): Promise
   await http.close();
   await agent.close();
   process.stdout.write(JSON.stringify({ statusCode, bytes, ms, rssGrowthMiB, progressReports } satisfies ChildResult));
+}
+
+async function warmUp(kind: ChildKind, http: HttpService, url: string, destination: string): Promise<void> {
+  if (kind === 'player') await http.download(url, destination, DOWNLOAD_OPTIONS);
+  else await plainDownload(url, destination);
+  await rm(destination, { force: true });
 }
 
 async function plainDownload(url: string, destination: string): Promise<number> {
@@ -137,6 +146,7 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
     await mkdir(mediaDir);
     await makeFile(join(mediaDir, 'big.bin'), mib);
     await makeFile(join(mediaDir, 'small.bin'), smallMib);
+    await makeFile(join(mediaDir, 'warm.bin'), 1);
     const base = (await server.start()).url;
     const url = `${base}/media/big.bin`;
     const expected = await md5Of(join(mediaDir, 'big.bin')); // also warms the page cache

@@ -141,6 +141,8 @@ class Rig {
     const settings: Settings = {
       ...dev,
       servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+      // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+      mqtt: { ...dev.mqtt, port: 0 },
       storage: { externalRoot: join(this.folder, 'sdcard'), dataDir: join(this.folder, 'data'), cacheDir: join(this.folder, 'cache') },
       screen: { browserPath: null, linkPort: 0 },
       bugly: { ...dev.bugly, reportUrl: `${this.base}/api/crash/reports` },

@@ -4,7 +4,10 @@ import { loadSettings, SettingsError, type Settings } from '../src/shell/setting
 import { MainApp, PROJECT_ROOT, type ScreenMode } from '../src/main_app.js';
 import { OperatorServer } from './server.js';
 import { offerDemoRelease, updateSideFromSettings, UPDATE_DOCUMENTS } from './updates.js';
-import { ensureDemoMedia, type DemoMediaFile } from './media.js';
+import { ensureDemoMedia } from './media.js';
+import { demoPlan } from './demo_plan.js';
+
+export { demoPlan };
 
 const HELP = `lumaboard demo: the local operator server with a demo plan, the player in the development
 flavour against it, and the kiosk screen, all on 127.0.0.1 (settings: config/dev.json).
@@ -15,30 +18,6 @@ Usage: lumaboard demo [--screen kiosk|link|none]
   --screen none    no screen page; videos play for their media duration
 Ctrl-C stops it (exit code 0).
 `;
-
-/** The demo plan: three displays side by side with pictures, the generated videos and a page, and a QR code. */
-export function demoPlan(baseUrl: string, media: readonly DemoMediaFile[], updateTime: string): Record<string, unknown> {
-  const item = (name: string, duration?: number) => {
-    const file = media.find((candidate) => candidate.name === name);
-    if (file === undefined) throw new Error(`demo media ${name} is missing`);
-    return { type: file.type, url: `${baseUrl}/media/${file.name}`, md5: file.md5, ...(duration === undefined ? {} : { duration }) };
-  };
-  return {
-    id: 'demo',
-    title: 'LumaBoard demo',
-    tags: ['demo'],
-    quarterTurns: 0,
-    columnLayout: false,
-    createTime: updateTime,
-    updateTime,
-    displays: [
-      { flex: 2, fit: 'contain', resources: [item('picture-testcard.png', 8), item('clip-720p.mp4'), item('clip-1080p.mov'), item('picture-bars.jpg', 6)] },
-      { flex: 1, fit: 'cover', resources: [item('page-clock.html', 15), item('picture-portrait.jpg', 8)] },
-      { flex: 1, fit: 'contain', resources: [item('clip-1079.mov'), item('picture-bars.jpg', 5)] },
-    ],
-    popQrCodes: [{ alignment: 'bottomRight', padding: 20, size: 160, data: `${baseUrl}/admin/devices` }],
-  };
-}
 
 function parse(argv: readonly string[]): { help: boolean; screen: ScreenMode } {
   const result: { help: boolean; screen: ScreenMode } = { help: false, screen: 'kiosk' };
@@ -85,7 +64,7 @@ export async function runDemo(argv: readonly string[]): Promise<void> {
   const plan = JSON.stringify(demoPlan(address.url, media, new Date().toISOString()));
   server.store.welcomePlan = plan;
   for (const device of server.store.devices()) server.store.publishPlan(device.uuid, plan);
-  Logger.info(`Demo | start | operator server ${address.url}; console: ${address.url}/admin/devices`);
+  Logger.info(`Demo | start | operator server ${address.url}; console: ${address.url}/console`);
 
   const app = new MainApp(await withDemoUpdates(settings, server, updatesFolder), { screenMode: options.screen });
   let stopping = false;

@@ -76,6 +76,7 @@ export class OperatorStore {
   private _tokens: TokenRecord[] = [];
   private _dirty = false;
   private _saving: Promise<void> | null = null;
+  private readonly _changeListeners = new Set<() => void>();
 
   /** Published for every box the first time it is seen (the demo's plan); null publishes nothing. */
   welcomePlan: string | null = null;
@@ -234,7 +235,14 @@ export class OperatorStore {
     return next.length > this._options.maxEntries ? next.slice(next.length - this._options.maxEntries) : next;
   }
 
+  /** Calls `listener` after every change; the result removes it again. */
+  onChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
   private _changed(): void {
+    for (const listener of this._changeListeners) listener();
     if (this._options.file === null) return;
     this._dirty = true;
     this._saving ??= this._saveLoop();

@@ -10,6 +10,11 @@ import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http
 import { MediaLibrary, readShaping } from './media_route.js';
 import { OperatorStore, type DeviceRecord } from './operator_store.js';
 import { TokenChecker, TokenRejected } from './token_check.js';
+import { OperatorBroker } from './broker.js';
+import { ChatEndpoint } from './chat.js';
+import { OperatorConsole } from './console.js';
+import { startingPlan } from './demo_plan.js';
+import { MQTT_USER_NAME } from '../src/channels/mqtt_state.js';
 import { UpdateServer, type UpdateServerOptions } from './updates.js';
 
 export interface OperatorServerOptions {
@@ -26,6 +31,10 @@ export interface OperatorServerOptions {
   maxBodyBytes?: number;
   /** Most callbacks, log events and tokens kept each (default 1000). */
   maxEntries?: number;
+  /** The MQTT broker for the boxes (port 0 picks a free one); absent runs none. */
+  mqtt?: { port: number; password: string } | null;
+  /** The WebSocket chat at /chat/<token>; absent runs none. */
+  webSocket?: { atPlaceholder: string } | null;
   /** The update side (HTTPS, its own port); none without it. */
   updates?: UpdateServerOptions;
 }
@@ -35,6 +44,8 @@ export interface BoundAddress {
   port: number;
   /** Base address, for example http://127.0.0.1:8787 */
   url: string;
+  /** The MQTT broker's port on the same host, or null when none runs. */
+  mqttPort: number | null;
 }
 
 export const STATE_FILE_NAME = 'operator-state.json';
@@ -75,6 +86,9 @@ function deviceSummary(device: DeviceRecord): Record<string, unknown> {
 export class OperatorServer {
   readonly store: OperatorStore;
   readonly media: MediaLibrary | null;
+  readonly broker: OperatorBroker | null;
+  readonly chat: ChatEndpoint | null;
+  readonly console: OperatorConsole;
   readonly crashReports: CrashReportReceiver;
   readonly updates: UpdateServer | null;
   private readonly _tokens: TokenChecker;
@@ -102,6 +116,24 @@ export class OperatorServer {
     this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
     this.updates = _options.updates ? new UpdateServer(_options.updates) : null;
     this._server = createServer((request, response) => void this._handle(request, response));
+    this.broker = _options.mqtt ? new OperatorBroker({ host: _options.host ?? '127.0.0.1', port: _options.mqtt.port, username: MQTT_USER_NAME, password: _options.mqtt.password }) : null;
+    this.chat = _options.webSocket ? new ChatEndpoint({ keys: _options.keys, atPlaceholder: _options.webSocket.atPlaceholder, clock }) : null;
+    this._server.on('upgrade', (request, socket, head) => {
+      // The path of a chat connection carries the box's token: it is never written.
+      if (!this._hostCheck?.allows(request.headers.host)) {
+        Logger.info(`OperatorServer | upgrade | refused: Host ${request.headers.host ?? '(none)'} is not this server`);
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      } else if (this.chat?.handleUpgrade(request, socket, head) !== true) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+    });
+    this.console = new OperatorConsole({
+      store: this.store,
+      broker: this.broker,
+      chat: this.chat,
+      clock,
+      startingPlan: async () => startingPlan(this._address?.url ?? '', this.media === null ? [] : await this.media.list(), clock.now()),
+    });
   }
 
   static fromSettings(
@@ -114,6 +146,8 @@ export class OperatorServer {
       keys: { jsonToken: settings.keys.jsonToken, accessToken: settings.keys.accessToken },
       dataDir: settings.operator.dataDir,
       mediaDir: extra.mediaDir ?? null,
+      mqtt: { port: settings.mqtt.port, password: settings.mqtt.password },
+      webSocket: { atPlaceholder: settings.webSocket.atPlaceholder },
       ...(extra.clock ? { clock: extra.clock } : {}),
       ...(extra.updates ? { updates: extra.updates } : {}),
     });
@@ -137,7 +171,15 @@ export class OperatorServer {
     });
     const bound = this._server.address() as AddressInfo;
     const urlHost = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
-    this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}` };
+    let mqttPort: number | null = null;
+    try {
+      if (this.broker !== null) mqttPort = await this.broker.start();
+    } catch (error) {
+      // Half a server is no use to a box: without its broker the HTTP side goes too.
+      await new Promise<void>((resolve) => this._server.close(() => resolve()));
+      throw error;
+    }
+    this._address = { host: bound.address, port: bound.port, url: `http://${urlHost}:${bound.port}`, mqttPort };
     this._hostCheck = new HostCheck(host, bound.address);
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
     // The plans and calls are served without the update side when its port is taken.
@@ -150,6 +192,9 @@ export class OperatorServer {
 
   /** Stops listening, ends every connection (idle keep-alive ones included) and finishes the state file. */
   async stop(): Promise<void> {
+    this.console.close();
+    await this.chat?.close();
+    await this.broker?.stop();
     if (this._server.listening) {
       const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
       this._server.closeAllConnections();
@@ -223,6 +268,7 @@ export class OperatorServer {
     const crashReports = this.crashReports.route(path);
     if (crashReports !== null) return crashReports;
     if (segments[0] === 'admin') return this._adminRoute(segments.slice(1));
+    if (segments[0] === 'console') return this.console.route(segments);
     return null;
   }
 

@@ -1,6 +1,7 @@
 import { Logger, OrderedStreamWriter } from './shell/logger.js';
 import { loadSettings, SettingsError, type Settings } from './shell/settings.js';
 import { MainApp, type ScreenMode } from './main_app.js';
+import { StartupFailure } from './startup.js';
 
 const HELP = `lumaboard: unattended digital-signage player
 
@@ -72,19 +73,32 @@ function runUntilStopped(stop: () => Promise<void>): void {
     try {
       await stop();
     } finally {
-      const sink = Logger.sink;
-      if (sink instanceof OrderedStreamWriter) await sink.flush();
-      process.exit(0);
+      await exitWith(0);
     }
   };
   process.on('SIGINT', () => void onSignal());
   process.on('SIGTERM', () => void onSignal());
 }
 
+/** Writes out what the log holds, then ends the process. */
+async function exitWith(code: number): Promise<never> {
+  const sink = Logger.sink;
+  if (sink instanceof OrderedStreamWriter) await sink.flush();
+  process.exit(code);
+}
+
 async function play(settings: Settings, parsed: ParsedArguments): Promise<void> {
   const app = new MainApp(settings, { screenMode: parsed.screen });
   runUntilStopped(() => app.stop());
-  await app.start();
+  try {
+    await app.start();
+  } catch (error) {
+    if (!(error instanceof StartupFailure)) throw error;
+    // A player that cannot start ends with an error, so that its supervisor starts it again.
+    Logger.error(`main | start-up failed: ${error.message}; the player ends with exit code 1`);
+    await Promise.race([app.stop().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    await exitWith(1);
+  }
 }
 
 export async function runCli(argv: readonly string[]): Promise<void> {

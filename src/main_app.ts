@@ -1,5 +1,5 @@
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Logger, OrderedStreamWriter } from './shell/logger.js';
 import { systemClock, type Clock } from './shell/clock.js';
 import { BuildType } from './shell/build_type.js';
@@ -11,7 +11,7 @@ import { PermissionService } from './shell/permission_service.js';
 import { ThemeState } from './shell/theme_state.js';
 import { ScreenSize } from './shell/screen_size.js';
 import { secretValues, type Settings } from './shell/settings.js';
-import { CrashGuard, StartupSequence } from './startup.js';
+import { CrashGuard, StartupFailure, StartupSequence } from './startup.js';
 import type {
   CrashReportPort,
   MediaInfoPort,
@@ -33,7 +33,9 @@ import { MediaCache } from './plan/media_cache.js';
 import { PlanState } from './plan/plan_state.js';
 import { AppRoot } from './app/app_root.js';
 import { Lifecycle } from './app/lifecycle.js';
-import { AbsentChannel, absentPublishPoll } from './channels/absent_channel.js';
+import { MqttState } from './channels/mqtt_state.js';
+import { WebSocketState } from './channels/websocket_state.js';
+import { PublishPoll } from './channels/publish_poll.js';
 import { ApkUpdateState } from './update/apk_update_state.js';
 import { ConfirmedInstall } from './update/confirmed_install.js';
 import { MainPage } from './screen/main_page.js';
@@ -45,7 +47,7 @@ import { ScreenKeys } from './screen/screen_keys.js';
 import { ScreenLinkServer } from './screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from './screen_link/link_video_players.js';
 import { VirtualScreen } from './screen_link/virtual_screen.js';
-import { KioskLauncher } from './platform/node/kiosk_launcher.js';
+import { KioskLauncher, launchPage } from './platform/node/kiosk_launcher.js';
 import { MissingMediaTools } from './platform/node/missing_media_tools.js';
 import { LinuxDirectories } from './platform/node/linux_directories.js';
 import { JsonFilePreferences } from './platform/node/json_file_preferences.js';
@@ -86,7 +88,12 @@ export interface PlatformOverrides {
   systemSettings?: SystemSettingsPort;
   /** Ends the process (after a switch to a new version, after a confirmed exit). */
   process?: ProcessPort;
+  /** The kiosk browser's environment (its display); the process's own by default. */
+  kioskEnv?: NodeJS.ProcessEnv;
 }
+
+/** The launch file of the screen page when no kiosk browser shows it, in the data folder. */
+export const SCREEN_LAUNCH_FILE = 'screen-launch.html';
 
 const CRASH_REPORT_TIMEOUTS = { connectTimeout: 5000, sendTimeout: 5000, receiveTimeout: 5000 };
 /** How long a confirmed exit waits for the parts to stop before the process ends anyway. */
@@ -124,8 +131,9 @@ export class MainApp {
   readonly accessTokenService: AccessTokenService;
   readonly fileStore = new LinuxFileStore();
   readonly mainState: MainState;
-  readonly mqttState = new AbsentChannel('MqttState');
-  readonly webSocketState = new AbsentChannel('WebSocketState');
+  readonly mqttState: MqttState;
+  readonly webSocketState: WebSocketState;
+  readonly publishPoll: PublishPoll;
   readonly upgrades: UpgradeChannelPort;
   readonly updates: ApkUpdateState;
   readonly installer: PackageInstallerPort;
@@ -155,6 +163,7 @@ export class MainApp {
   private readonly _delay?: (ms: number) => Promise<void>;
   private readonly _process: ProcessPort;
   private _kiosk: ScreenBrowserPort | null = null;
+  private readonly _kioskEnv?: NodeJS.ProcessEnv;
   private _exiting = false;
 
   constructor(
@@ -195,6 +204,31 @@ export class MainApp {
       deviceModel: () => this.mainState.deviceInfo?.model ?? null,
     });
     this._uuidFilePath = join(settings.storage.externalRoot, 'uuid_v3.txt');
+    // The channels hand their calls to the plan state, which is made further down.
+    const calls = { loadDefault: (options: { callId?: string }) => this.planState.loadDefault(options) };
+    this.mqttState = new MqttState({
+      configuration: this.configuration,
+      settings: settings.mqtt,
+      tokens: this.accessTokenService,
+      planState: calls,
+      crashReports: this.crashReports,
+    });
+    this.webSocketState = new WebSocketState({
+      configuration: this.configuration,
+      tokens: this.accessTokenService,
+      atPlaceholder: settings.webSocket.atPlaceholder,
+      planState: calls,
+      crashReports: this.crashReports,
+      reportFailure: (error) => this.crashGuard.report(error),
+      clock: this.clock,
+    });
+    this.publishPoll = new PublishPoll({
+      configuration: this.configuration,
+      requester: this.nativeHttp,
+      tokens: this.accessTokenService,
+      buildType: this.buildType,
+      planState: calls,
+    });
     this.mainState = new MainState({
       platformService: this.platformService,
       permissionService: this.permissionService,
@@ -264,7 +298,10 @@ export class MainApp {
       transcoder,
       writeFileAtomic: (path, data) => writeFileAtomic(path, data),
       clock: this.clock,
+      minFreeShare: settings.cache.minFreePercent / 100,
     });
+    // Stopped before the HTTP client, whose close would otherwise wait for every download to end.
+    this._lifecycle.add('MediaCache', () => this.mediaCache.stop());
 
     this.screenMode = overrides.screenMode ?? 'kiosk';
     if (this.screenMode === 'none') {
@@ -321,7 +358,6 @@ export class MainApp {
       delay: overrides.delay,
     });
     this._lifecycle.add('DialogNavigator', () => this.navigator.dispose());
-    const publishPoll = absentPublishPoll();
     this.mainPage = new MainPage({
       mainState: this.mainState,
       planState: this.planState,
@@ -339,7 +375,7 @@ export class MainApp {
           },
           this.mainState.uuid,
         ),
-      pushCallIdCheck: publishPoll.pushCallIdCheck,
+      pushCallIdCheck: () => this.publishPoll._pushCallIdCheck(null, this.mainState),
       clock: this.clock,
       reportFailure: (error) => this.crashGuard.report(error),
     });
@@ -361,16 +397,22 @@ export class MainApp {
       focus: () => this.mainPage.focused && this.navigator.isEmpty,
     });
     this._delay = overrides.delay;
+    this._kioskEnv = overrides.kioskEnv;
   }
 
   /** Starts the player inside the crash guard; resolves once the start-up sequence has ended. */
+  /**
+   * Starts the player inside the crash guard; resolves once the start-up sequence has ended. A
+   * step that failed for good is reported and rejects with its `StartupFailure`: the process must
+   * then end, so that its supervisor starts it again, rather than live on showing nothing.
+   */
   async start(): Promise<void> {
     this.crashGuard.install();
     this._lifecycle.add('CrashGuard', () => this.crashGuard.uninstall());
     const reporter = this._crashReporter;
     if (reporter !== null) this._lifecycle.add('LogCrashReporter', () => reporter.stop());
-    await this.crashGuard.guard(() =>
-      new StartupSequence({
+    try {
+      await new StartupSequence({
         network: this.network,
         directoryService: this.directoryService,
         preferencesService: this.preferencesService,
@@ -381,14 +423,28 @@ export class MainApp {
         installHttpOverrides: () => undefined,
         attachRoot: () => this._attachRoot(),
         delay: this._delay,
-      }).run(),
-    );
+      }).run();
+    } catch (error) {
+      this.crashGuard.report(error instanceof StartupFailure ? error.failure : error);
+      throw error;
+    }
   }
 
-  /** Attaches the screen: the root's and the page's ready steps, the first build, the first layout. */
+  /**
+   * Attaches the screen: the root's and the page's ready steps, the first build, the first layout.
+   * A screen that cannot be shown is logged, and the channels and the plan start all the same.
+   */
   private async _attachRoot(): Promise<void> {
     void this.crashGuard.guard(() => this.appRoot._initBugly());
-    if (this.link !== null) await this._startScreenLink(this.link);
+    if (this.link !== null) {
+      try {
+        await this._startScreenLink(this.link);
+      } catch (error) {
+        Logger.error(`MainApp | screen | the screen cannot be shown: ${Logger.errorText(error)}; playing with no screen attached`);
+      }
+    }
+    // Before the first plan check: what a kill or a power cut left of unfinished downloads and re-encodes.
+    await this.mediaCache.removeLeftovers();
     // Playing items hold players on the screen: they are released before the screen goes.
     this._lifecycle.add('PlanState', async () => {
       await this.planState.disposeResource();
@@ -424,16 +480,34 @@ export class MainApp {
     // The page reports its first layout once it has drawn a snapshot: this version works.
     const firstLayout = link.on('firstLayout', () => void this._reportStarted());
     this._lifecycle.add('first layout report', () => firstLayout.cancel());
-    Logger.info(`MainApp | screen | page address: ${link.pageAddress}`);
+    Logger.info(`MainApp | screen | page address: ${link.address}`);
     if (this.screenMode === 'kiosk') {
       const kiosk: ScreenBrowserPort = new KioskLauncher({
-        pageAddress: link.pageAddress,
+        pageAddress: link.kioskAddress,
         browserPath: this.settings.screen.browserPath,
         userDataDir: join(this.settings.storage.dataDir, 'kiosk-profile'),
+        env: this._kioskEnv,
+        page: link,
       });
-      kiosk.start();
+      const started = kiosk.start();
       this._kiosk = kiosk;
       this._lifecycle.add('KioskLauncher', () => kiosk.stop());
+      if (started) return;
+    }
+    await this._offerLaunchFile(link);
+  }
+
+  /**
+   * With no kiosk browser, any browser of the box may show the screen: the address with its token
+   * goes into a file that only the player's user can read, and the log names the file.
+   */
+  private async _offerLaunchFile(link: ScreenLinkServer): Promise<void> {
+    const file = join(this.settings.storage.dataDir, SCREEN_LAUNCH_FILE);
+    try {
+      await writeFileAtomic(file, launchPage(link.pageAddress), { mode: 0o600 });
+      Logger.info(`MainApp | screen | open the screen page in a browser of this box: ${pathToFileURL(file).href}`);
+    } catch (error) {
+      Logger.error(`MainApp | screen | the launch file ${file} cannot be written: ${Logger.errorText(error)}; no page can open the screen`);
     }
   }
 

@@ -76,45 +76,76 @@ export class CrashGuard {
   }
 }
 
+/** A start-up step failed and nothing can stand in for it: the player cannot run. */
+export class StartupFailure extends Error {
+  constructor(
+    readonly step: string,
+    readonly failure: unknown,
+  ) {
+    super(`${step} failed: ${Logger.errorText(failure)}`);
+    this.name = 'StartupFailure';
+  }
+}
+
 /** The start-up sequence of the player, from process start to the attached screen root. */
 export class StartupSequence {
   private readonly _delay: (ms: number) => Promise<void>;
+  /** The step running now, named as its log line names it. */
+  private _step = 'main';
 
   constructor(private readonly _deps: StartupDependencies) {
     this._delay = _deps.delay ?? realDelay;
   }
 
-  /** Runs every step in order; a failing step stops the sequence and reaches the caller. */
+  /**
+   * Runs every step in order. A theme that cannot read its preferences starts with its defaults;
+   * any other failing step stops the sequence and reaches the caller.
+   */
   async run(): Promise<void> {
-    const deps = this._deps;
-    Logger.level = 1;
-    Logger.info('main | 正在启动应用');
-    // The user-interface platform of this player is the screen link, which needs no set-up here.
-    let networkConnected = false;
-    for (let attempt = 1; attempt <= 2; attempt++) {
-      const kind = await deps.network.checkConnectivity();
-      if (kind !== 'none') {
-        Logger.info('main | 网络已连接上');
-        networkConnected = true;
-        break;
+    try {
+      const deps = this._deps;
+      Logger.level = 1;
+      Logger.info('main | 正在启动应用');
+      // The user-interface platform of this player is the screen link, which needs no set-up here.
+      let networkConnected = false;
+      this._step = 'network check';
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        const kind = await deps.network.checkConnectivity();
+        if (kind !== 'none') {
+          Logger.info('main | 网络已连接上');
+          networkConnected = true;
+          break;
+        }
+        Logger.info('main | 等待网络连接');
+        await this._delay(2000);
       }
-      Logger.info('main | 等待网络连接');
-      await this._delay(2000);
+      deps.mainState.wifiRepairResultt = networkConnected;
+      this._step = 'DirectoryService().init';
+      Logger.info('main | DirectoryService().init');
+      await deps.directoryService.init();
+      this._step = 'SharedPreferencesService().init';
+      Logger.info('main | SharedPreferencesService().init');
+      await deps.preferencesService.init();
+      this._step = 'ThemeState().init';
+      Logger.info('main | ThemeState().init');
+      deps.installHttpOverrides();
+      try {
+        await deps.themeState.init(3);
+      } catch (error) {
+        // Without its two preferences the theme still has its defaults; a screen in them beats none.
+        Logger.error(`main | ThemeState().init | ${Logger.errorText(error)}; the default theme is used`);
+      }
+      this._step = 'MainState().init';
+      Logger.info('main | MainState().init');
+      await deps.mainState.init({ networkConnected });
+      this._dump();
+      this._step = 'attaching the screen root';
+      await deps.attachRoot();
+      // The status bar of a Linux kiosk does not exist; the screen page is full-screen already.
+      Logger.info('main | 启动成功...');
+    } catch (error) {
+      throw new StartupFailure(this._step, error);
     }
-    deps.mainState.wifiRepairResultt = networkConnected;
-    Logger.info('main | DirectoryService().init');
-    await deps.directoryService.init();
-    Logger.info('main | SharedPreferencesService().init');
-    await deps.preferencesService.init();
-    Logger.info('main | ThemeState().init');
-    deps.installHttpOverrides();
-    await deps.themeState.init(3);
-    Logger.info('main | MainState().init');
-    await deps.mainState.init({ networkConnected });
-    this._dump();
-    await deps.attachRoot();
-    // The status bar of a Linux kiosk does not exist; the screen page is full-screen already.
-    Logger.info('main | 启动成功...');
   }
 
   /** The configuration and the device, one debug line per item; never fails outward. */

@@ -25,10 +25,17 @@ export class Link {
     private readonly _onDown: () => void,
   ) {}
 
+  /**
+   * The link's address from the page's own: the token (and, in the kiosk browser, the kiosk's
+   * key) come in the fragment, which no request carries.
+   */
   static addressFromLocation(location: Location): string {
-    const token = new URLSearchParams(location.search).get('token') ?? '';
+    const secrets = new URLSearchParams(location.hash.replace(/^#/, ''));
+    const token = secrets.get('token') ?? new URLSearchParams(location.search).get('token') ?? '';
+    const kiosk = secrets.get('kiosk');
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return `${scheme}//${location.host}${LINK_PATH}?token=${encodeURIComponent(token)}`;
+    const kioskPart = kiosk === null ? '' : `&kiosk=${encodeURIComponent(kiosk)}`;
+    return `${scheme}//${location.host}${LINK_PATH}?token=${encodeURIComponent(token)}${kioskPart}`;
   }
 
   connect(): void {

@@ -24,8 +24,14 @@ class ScreenStore {
 
 const store = new ScreenStore();
 
+/**
+ * The window's size, but never more than the screen's: a kiosk window on a display without a
+ * window manager is one pixel taller than the display, so that the browser keeps its size.
+ */
 function viewport(): { width: number; height: number } {
-  return { width: window.innerWidth, height: window.innerHeight };
+  const width = window.screen.width > 0 ? Math.min(window.innerWidth, window.screen.width) : window.innerWidth;
+  const height = window.screen.height > 0 ? Math.min(window.innerHeight, window.screen.height) : window.innerHeight;
+  return { width, height };
 }
 
 function screenSize(): { width: number; height: number } {
@@ -126,6 +132,19 @@ function tapTargetOf(element: EventTarget | null): TapTarget | undefined {
 window.addEventListener('keydown', (event) => onKey('down', event));
 window.addEventListener('keyup', (event) => onKey('up', event));
 
+// The cursor goes when the pointer rests: a veil over everything (web pages too) hides it, and
+// the next movement lifts the veil again.
+const CURSOR_REST_MS = 3000;
+const cursorVeil = document.getElementById('cursor-veil')!;
+let cursorTimer: ReturnType<typeof setTimeout> | undefined;
+function pointerMoved(): void {
+  cursorVeil.hidden = true;
+  clearTimeout(cursorTimer);
+  cursorTimer = setTimeout(() => (cursorVeil.hidden = false), CURSOR_REST_MS);
+}
+window.addEventListener('pointermove', pointerMoved);
+pointerMoved();
+
 /** A tap, in the coordinates of the screen inside the rotation. */
 window.addEventListener('pointerdown', (event) => {
   const turns = turnsOf(store.snapshot?.quarterTurns ?? 0);
@@ -136,11 +155,18 @@ window.addEventListener('pointerdown', (event) => {
   const angle = (-turns * Math.PI) / 2;
   const x = dx * Math.cos(angle) - dy * Math.sin(angle) + inner.width / 2;
   const y = dx * Math.sin(angle) + dy * Math.cos(angle) + inner.height / 2;
-  const target = tapTargetOf(event.target);
+  // A tap after the pointer rested lands on the veil: it is meant for what lies under it.
+  let hit = event.target;
+  if (hit === cursorVeil) {
+    pointerMoved();
+    hit = document.elementFromPoint(event.clientX, event.clientY);
+  }
+  const target = tapTargetOf(hit);
   link.send({ type: 'tap', x: Math.round(x), y: Math.round(y), ...(target !== undefined ? { target } : {}) });
 });
 
 window.addEventListener('contextmenu', (event) => event.preventDefault());
+
 
 render(<App />, document.getElementById('screen-root')!);
 link.connect();

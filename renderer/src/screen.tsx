@@ -59,6 +59,9 @@ export function Screen({ snapshot, viewport }: { snapshot: Snapshot | null; view
   const turns = turnsOf(snapshot?.quarterTurns ?? 0);
   const size = innerSize(viewport, turns);
   const style: JSX.CSSProperties = {
+    // Centred on the viewport, which may be a little smaller than the window (see main.tsx).
+    left: `${viewport.width / 2}px`,
+    top: `${viewport.height / 2}px`,
     width: `${size.width}px`,
     height: `${size.height}px`,
     transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
@@ -190,8 +193,9 @@ function Display({ view }: { view: DisplayView }) {
   const item = view.item;
   // Media fill their share of the layout axis; the two notices take only their natural size.
   const media = item.kind === 'image' || item.kind === 'video' || item.kind === 'webview';
+  // A media region is black under its item, so a switch never shows the screen's white through it.
   const style: JSX.CSSProperties = media
-    ? { flex: `${view.flex} 1 0`, minWidth: 0, minHeight: 0, position: 'relative', overflow: 'hidden' }
+    ? { flex: `${view.flex} 1 0`, minWidth: 0, minHeight: 0, position: 'relative', overflow: 'hidden', background: '#000' }
     : { flex: '0 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' };
   return (
     <div class="display" data-index={view.index} data-kind={item.kind} style={style}>
@@ -245,6 +249,7 @@ function ImageItem({ itemKey, url, fit }: { itemKey: string; url: string; fit: F
 
 function VideoItem({ playerId, fit }: { playerId: string | null; fit: Fit }) {
   const { videos } = useServices();
+  const theme = useTheme();
   const slot = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const holder = slot.current;
@@ -267,9 +272,12 @@ function VideoItem({ playerId, fit }: { playerId: string | null; fit: Fit }) {
     };
   }, [playerId, fit, videos]);
   if (playerId === null) {
+    // On black like the picture's loading text: the region between two items must not flash white.
     return (
-      <div class="fill centre">
-        <NoticeText text="视频正在加载中..." />
+      <div class="fill centre" style={{ background: '#000' }}>
+        <div class="notice" style={{ fontSize: `${theme.fontSizes.headline5}px`, color: '#fff' }}>
+          视频正在加载中...
+        </div>
       </div>
     );
   }
@@ -294,6 +302,8 @@ function WebViewItem({ itemKey, url }: { itemKey: string; url: string }) {
   const { send } = useServices();
   const sandbox = sandboxFor(url);
   const loaded = useRef(false);
+  // Hidden over the region's black until the page has loaded, so a new page never flashes white.
+  const [shown, setShown] = useState(false);
   useEffect(() => {
     send({ type: 'webView', key: itemKey, event: 'created' });
     if (sandbox === null) {
@@ -315,9 +325,10 @@ function WebViewItem({ itemKey, url }: { itemKey: string; url: string }) {
       sandbox={sandbox}
       allow="autoplay 'none'"
       referrerpolicy="no-referrer"
-      style={{ border: 'none', width: '100%', height: '100%', background: '#fff' }}
+      style={{ border: 'none', width: '100%', height: '100%', background: '#fff', visibility: shown ? 'visible' : 'hidden' }}
       onLoad={() => {
         loaded.current = true;
+        setShown(true);
         send({ type: 'webView', key: itemKey, event: 'pageFinished', url });
       }}
     />

@@ -14,10 +14,6 @@ class PageVideo {
   lastState: VideoPlayerState | null = null;
   lastTime = 0;
   lastAdvanceAt = 0;
-  /** The element's own gain stage, when its volume is above 1 (see `_applyVolume`). */
-  audio: AudioContext | null = null;
-  gain: GainNode | null = null;
-  source: MediaElementAudioSourceNode | null = null;
 
   constructor(readonly id: string) {
     const element = document.createElement('video');
@@ -196,45 +192,19 @@ export class VideoPool {
     } else {
       element.removeAttribute('src');
     }
-    video.source?.disconnect();
-    video.gain?.disconnect();
-    // An open audio context keeps every element ever routed into it alive; closing it lets go.
-    await video.audio?.close().catch(() => undefined);
-    video.audio = null;
     element.remove();
     this._changed();
   }
 
   /**
-   * Volumes above 1 go through a gain stage, which only works for media of the page's own origin
-   * (the cached files); other media play at full volume instead. A routed element stays routed,
-   * in an audio context of its own that its release closes.
+   * The element's volume, at most 1: full volume. A volume above 1 (the player asks for 2.0) is
+   * full volume too, as on the boxes' native players, whose volume tops out at 1. Any louder would
+   * take a gain stage, which works only for media of the page's own origin (the cached files) and
+   * makes other media silent, so the same item would sound louder from the cache than from the
+   * network.
    */
   private _applyVolume(video: PageVideo): void {
-    const element = video.element;
-    const wanted = Math.max(0, video.volume);
-    if (wanted <= 1) {
-      element.volume = wanted;
-      if (video.gain !== null) video.gain.gain.value = 1;
-      return;
-    }
-    element.volume = 1;
-    if (video.gain === null && element.getAttribute('src') !== null && sameOrigin(element.src)) {
-      try {
-        const audio = new AudioContext();
-        video.audio = audio;
-        video.source = audio.createMediaElementSource(element);
-        video.gain = audio.createGain();
-        video.source.connect(video.gain).connect(audio.destination);
-        if (audio.state === 'suspended') void audio.resume().catch(() => undefined);
-      } catch {
-        void video.audio?.close().catch(() => undefined);
-        video.audio = null;
-        video.source = null;
-        video.gain = null;
-      }
-    }
-    if (video.gain !== null) video.gain.gain.value = wanted;
+    video.element.volume = Math.min(1, Math.max(0, video.volume));
   }
 
   /** A playing video whose time stands still (a stalled stream) counts as failed, so its display moves on. */
@@ -271,14 +241,6 @@ export class VideoPool {
 
   private _changed(): void {
     for (const listener of [...this._listeners]) listener();
-  }
-}
-
-function sameOrigin(url: string): boolean {
-  try {
-    return new URL(url, location.href).origin === location.origin;
-  } catch {
-    return false;
   }
 }
 

@@ -1,4 +1,6 @@
 import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { HttpTransport, HttpTransportAnswer, HttpTransportRequest } from '../platform/ports.js';
 import { AppException } from './app_exception.js';
 import { HeaderInterceptor, type HttpInterceptor } from './header_interceptor.js';
@@ -20,14 +22,23 @@ export interface HttpPostOptions extends HttpRequestOptions {
 }
 
 export interface HttpDownloadOptions extends HttpRequestOptions {
-  /** Bytes written so far, and the announced length when the server gave one. */
-  onProgress?: (received: number, total: number | null) => void;
+  /**
+   * Bytes written so far, and the announced length when the server gave one. The download waits
+   * for a returned promise before it writes more; a throw or a rejection ends the download with
+   * that error, the part written removed.
+   */
+  onProgress?: (received: number, total: number | null) => unknown;
 }
 
 const JSON_CONTENT_TYPE = /^(application\/([\w.+-]+\+)?json|text\/json)\s*(;|$)/i;
 
 /** A download's file is flushed to storage in the background each time this many more bytes are in. */
 const FLUSH_STEP_BYTES = 64 * 1024 * 1024;
+/**
+ * What a download holds for the file beyond the write under way: the answer waits (and the socket
+ * with it) once this much is waiting, and the next write takes all of it in one call.
+ */
+const FILE_BUFFER_BYTES = 1024 * 1024;
 
 /**
  * The client set-up every shared request goes through: the transport, answer decoding and the
@@ -109,8 +120,13 @@ export class HttpService extends BaseHttp {
 
   /**
    * Streams the answer's body into `destination` and resolves with the status of any answer.
-   * Only a 200 answer creates or touches `destination`; any other status writes nothing and
-   * leaves it as it was. A failure part-way removes the part written and rejects.
+   * Only a 200 answer creates `destination`; any other status writes nothing and leaves what is
+   * there. The file is created anew, exclusively (whatever had that name is removed first, so a
+   * symbolic link planted there is never followed), and flushed to storage before the download
+   * resolves. The body is written as it arrives with a bounded amount held: a slow disk holds the
+   * network back instead of filling memory. A failure part-way removes the part written: a
+   * failure of the exchange rejects with an `AppException`, one of the file (a full disk, say) or
+   * of `onProgress` with its own error.
    */
   async download(url: string, destination: string, options: HttpDownloadOptions): Promise<{ statusCode: number }> {
     const answer = await this.exchange({
@@ -129,32 +145,29 @@ export class HttpService extends BaseHttp {
     }
     const announced = Number.parseInt(answer.headers['content-length'] ?? '', 10);
     const total = Number.isSafeInteger(announced) && announced >= 0 ? announced : null;
-    let file;
+    let file: FileHandle;
     try {
-      file = await open(destination, 'w');
+      await unlink(destination).catch(ignoreMissing);
+      file = await open(destination, 'wx');
     } catch (error) {
       answer.cancel();
-      throw this.failed(HttpFailure.from(error));
+      throw error;
     }
-    const flush = new BackgroundFlush(file, FLUSH_STEP_BYTES);
+    const sink = new FileSink(file, total, options.onProgress);
     try {
-      let received = 0;
-      for await (const chunk of answer.body) {
-        await file.write(chunk);
-        received += chunk.byteLength;
-        flush.wrote(received);
-        options.onProgress?.(received, total);
-      }
+      await pipeline(answer.body, sink);
       // The caller renames the file into place; its bytes must be on storage before that.
-      await flush.finished();
+      await sink.flush.finished();
       await file.sync();
       await file.close();
     } catch (error) {
       answer.cancel();
-      await flush.finished().catch(() => undefined);
+      await sink.flush.finished().catch(() => undefined);
       await file.close().catch(() => undefined);
       await unlink(destination).catch(() => undefined);
-      throw this.failed(HttpFailure.from(error));
+      // Only the exchange's own failures are failures of the request.
+      if (isTransportFailure(error)) throw this.failed(HttpFailure.from(error));
+      throw error;
     }
     return { statusCode: answer.statusCode };
   }
@@ -202,6 +215,67 @@ class BackgroundFlush {
     await this._running;
     if (this._failure !== null) throw this._failure.error;
   }
+}
+
+/**
+ * The file end of a download: writes what has come in one call while the previous write is under
+ * way, holds at most `FILE_BUFFER_BYTES` beyond it, then reports the progress.
+ */
+class FileSink extends Writable {
+  readonly flush: BackgroundFlush;
+  private _received = 0;
+
+  constructor(
+    private readonly _file: FileHandle,
+    private readonly _total: number | null,
+    private readonly _onProgress: HttpDownloadOptions['onProgress'],
+  ) {
+    super({ highWaterMark: FILE_BUFFER_BYTES });
+    this.flush = new BackgroundFlush(_file, FLUSH_STEP_BYTES);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this._writeAll([chunk]).then(() => callback(), callback);
+  }
+
+  override _writev(chunks: Array<{ chunk: Buffer }>, callback: (error?: Error | null) => void): void {
+    this._writeAll(chunks.map((entry) => entry.chunk)).then(() => callback(), callback);
+  }
+
+  private async _writeAll(buffers: Buffer[]): Promise<void> {
+    let bytes = 0;
+    for (const buffer of buffers) bytes += buffer.byteLength;
+    let left = buffers;
+    let leftBytes = bytes;
+    while (leftBytes > 0) {
+      // A write may take less than it was given (a disk nearly full, a signal): the rest goes again.
+      const { bytesWritten } = await this._file.writev(left);
+      if (bytesWritten <= 0) throw new Error('the file took no more bytes');
+      leftBytes -= bytesWritten;
+      left = dropBytes(left, bytesWritten);
+    }
+    this._received += bytes;
+    this.flush.wrote(this._received);
+    await this._onProgress?.(this._received, this._total);
+  }
+}
+
+/** The buffers after their first `count` bytes. */
+function dropBytes(buffers: Buffer[], count: number): Buffer[] {
+  let skip = count;
+  let index = 0;
+  while (index < buffers.length && skip >= buffers[index]!.byteLength) skip -= buffers[index++]!.byteLength;
+  const rest = buffers.slice(index);
+  if (rest.length > 0 && skip > 0) rest[0] = rest[0]!.subarray(skip);
+  return rest;
+}
+
+function isTransportFailure(error: unknown): boolean {
+  return error instanceof HttpFailure || typeof (error as { kind?: unknown } | null)?.kind === 'string';
+}
+
+function ignoreMissing(error: unknown): void {
+  if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw error;
 }
 
 function encodeBody(body: unknown): string | Uint8Array | null {

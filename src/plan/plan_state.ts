@@ -86,6 +86,7 @@ export class PlanState extends ViewState {
   private _lastCallId: string | null = null;
   private _connected = true;
   private _deviceUuid = '';
+  private _itemSwitching = false;
   readonly planStateInitLock = new Lock();
   /** Slots of the two plan timers; the application root fills and clears them. */
   checkPlanUpdateTimer: NodeJS.Timeout | null = null;
@@ -97,6 +98,14 @@ export class PlanState extends ViewState {
 
   get defaultPlan(): Plan | null {
     return this._defaultPlan;
+  }
+
+  /**
+   * Whether the page is busy only for an item switch: one display changes and the screen keeps
+   * the others as they are (a load, which may change them all, is never counted here).
+   */
+  get itemSwitching(): boolean {
+    return this._itemSwitching;
   }
 
   /** Whether the last load reached the server and got status 200. */
@@ -222,6 +231,7 @@ export class PlanState extends ViewState {
     await this._initResource();
     Logger.info('PlanState | loadDefault | pageState: idle');
     this.pageState = PageState.idle;
+    void this._deps.playback.cache.planShown?.();
   }
 
   private async _loadFailed(callId: string, error: unknown): Promise<void> {
@@ -245,13 +255,18 @@ export class PlanState extends ViewState {
   _rebuildPlan(): void {
     const plan = this._defaultPlan;
     if (plan === null) return;
+    const items: Resource[] = [];
     plan.displays.forEach((display, displayIndex) => {
       display.resources.forEach((item, resourceIndex) => {
         item.displayIndex = displayIndex;
         item.resourceIndex = resourceIndex;
         item.bindPlayback(this._deps.playback);
+        items.push(item);
       });
     });
+    // The cache learns the new plan before its first item builds, so that the old plan's downloads
+    // give way and a video at several positions is fetched once.
+    this._deps.playback.cache.usePlan?.(items);
   }
 
   /**
@@ -271,10 +286,10 @@ export class PlanState extends ViewState {
           continue;
         }
         try {
-          await item.init({ onPlayCompleted: (completed) => this._onPlayCompleted(completed) });
+          await item.init({ onPlayCompleted: (completed) => this._onPlayCompleted(completed, item) });
           await item.start();
         } catch (error) {
-          this._itemFailed(displayIndex, error);
+          this._itemFailed(displayIndex, item, error);
         }
       }
     }
@@ -297,17 +312,25 @@ export class PlanState extends ViewState {
     }
   }
 
-  /** Completion report of a playing item: queues the switch of its display to the next item. */
-  _onPlayCompleted(displayIndex: number): Promise<void> {
+  /**
+   * Completion report of a playing item: queues the switch of its display to the next item.
+   * `reporter` is the item whose turn ended; by the time the switch runs it may no longer be
+   * playing (a load replaced the plan while the report waited), and then the report is dropped.
+   */
+  _onPlayCompleted(displayIndex: number, reporter?: Resource): Promise<void> {
     Logger.info(`PlanState | _onPlayCompleted | current index ${displayIndex}`);
-    return this._planLock.synchronized(() => this._switch(displayIndex));
+    return this._planLock.synchronized(() => this._switch(displayIndex, reporter));
   }
 
-  private async _switch(displayIndex: number): Promise<void> {
-    // A report queued behind a load applies to the display of that index in the plan now current.
+  private async _switch(displayIndex: number, reporter: Resource | undefined): Promise<void> {
     const display = this._defaultPlan?.displays[displayIndex];
     if (display === undefined || display.resources.length === 0) {
       Logger.info(`PlanState | _onPlayCompleted | displayIndex ${displayIndex} | 当前计划没有该显示区域，忽略`);
+      return;
+    }
+    if (reporter !== undefined && display.resources[display.currentIndex] !== reporter) {
+      // Applied to the display of the same index in a newer plan, it would cut that plan's item short.
+      Logger.info(`PlanState | _onPlayCompleted | displayIndex ${displayIndex} | 该资源已不在播放，忽略`);
       return;
     }
     const items = display.resources;
@@ -319,30 +342,33 @@ export class PlanState extends ViewState {
       Logger.debug(`PlanState | _onPlayCompleted | displayIndex ${displayIndex} | old resource index: ${display.currentIndex}`);
       const old = items[display.currentIndex]!;
       await old.dispose();
+      this._itemSwitching = true;
       this.pageState = PageState.busy;
       const firstPause = streamsFromNetwork(old) ? 500 : 100;
       await wait(firstPause);
       display.currentIndex = (display.currentIndex + 1) % items.length;
       const next = items[display.currentIndex]!;
-      await next.init({ onPlayCompleted: (completed) => this._onPlayCompleted(completed) });
+      await next.init({ onPlayCompleted: (completed) => this._onPlayCompleted(completed, next) });
       Logger.debug(`PlanState | _onPlayCompleted | displayIndex ${displayIndex} | new resource index: ${display.currentIndex}`);
       await next.start();
       if (firstPause === 100) await wait(streamsFromNetwork(next) ? 500 : 100);
+      this._itemSwitching = false;
       this.pageState = PageState.idle;
     } catch (error) {
-      this._itemFailed(displayIndex, error);
+      this._itemFailed(displayIndex, items[display.currentIndex]!, error);
+      this._itemSwitching = false;
       this.pageState = PageState.idle;
     }
   }
 
   /** Logs and reports a failed item, and lets its display move on after a pause. */
-  private _itemFailed(displayIndex: number, error: unknown): void {
+  private _itemFailed(displayIndex: number, item: Resource, error: unknown): void {
     Logger.error(`PlanState | _onPlayCompleted | displayIndex ${displayIndex} | 出错了`);
     Logger.printErrorStack(error, stackOf(error));
     this._deps.crashReports.report(Logger.errorText(error), stackOf(error));
-    const plan = this._defaultPlan;
+    // Reported as the failed item's end: dropped if another plan or item is on by then.
     setTimeout(() => {
-      if (this._defaultPlan === plan && !this.disposed) void this._onPlayCompleted(displayIndex);
+      if (!this.disposed) void this._onPlayCompleted(displayIndex, item);
     }, FAILED_ITEM_PAUSE_MS);
   }
 

@@ -6,7 +6,17 @@ import { DocumentReader, type JsonMap } from './document_reader.js';
 /** What an item needs to play: video players, and the media cache that settles its local copy. */
 export interface ResourcePlayback {
   players: VideoPlayerFactory;
-  cache: { buildCachePath(item: Resource): Promise<void> };
+  cache: PlaybackCache;
+}
+
+/** The media cache as the items of a plan and the plan state use it. */
+export interface PlaybackCache {
+  /** Settles the item's local copy; never fails. */
+  buildCachePath(item: Resource): Promise<void>;
+  /** The items of the plan just made current, before any of them is prepared (a cache that keeps nothing plan-wide has none). */
+  usePlan?(items: readonly Resource[]): void;
+  /** That plan is on screen: files none of its items refers to may go. Never fails. */
+  planShown?(): Promise<void>;
 }
 
 /** Settings applied to every video player before its turn, in this order. */
@@ -51,7 +61,7 @@ export interface ResourceFields {
 export class Resource {
   // --- Document fields ---
 
-  /** MD5 of the media file, 32 lowercase hex digits; compared case-sensitively with a cached file. */
+  /** MD5 of the media file, 32 hex digits; compared with a cached file's without regard to case. */
   md5: string | null;
   url: string | null;
   /** "image", "video" or "webview"; anything else is shown as unsupported. */
@@ -69,7 +79,7 @@ export class Resource {
   displayIndex: number | null = null;
   /** Index of the item in its display; set by the plan state, names the cache files. */
   resourceIndex: number | null = null;
-  /** Guards the item's cache building and its completion report. */
+  /** Guards the item's cache building (and a picture's preparation); the end of a turn never waits for it. */
   readonly lock = new Lock();
   /** Whether the current video turn has already reported its end. */
   _completionReported = false;
@@ -233,14 +243,18 @@ export class Resource {
     this._reportVideoEnd(player);
   }
 
+  /**
+   * Reports the end of the turn at once. It does not wait for the item's lock: a background copy
+   * of the video holds that lock for as long as its download runs, and the display must move on
+   * when the video ends, not when the copy is done. The checks below run in one go on the event
+   * loop, so a turn still reports at most once.
+   */
   private _reportVideoEnd(player: VideoPlayer): void {
     Logger.info(`${this._tag} | _initVideo onPlayCompleted`);
-    void this.lock.synchronized(() => {
-      // A player released for a later turn no longer speaks for the item.
-      if (this.player !== player || this._completionReported) return;
-      this._completionReported = true;
-      this.onPlayCompleted?.(this.displayIndex!);
-    });
+    // A player released for a later turn no longer speaks for the item.
+    if (this.player !== player || this._completionReported) return;
+    this._completionReported = true;
+    this.onPlayCompleted?.(this.displayIndex!);
   }
 
   private async _startVideo(): Promise<void> {

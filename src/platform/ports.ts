@@ -222,8 +222,13 @@ export interface TranscodeResult {
 }
 
 export interface TranscoderPort {
-  /** Re-encodes `sourcePath` at the default preset into a new file; nothing when it failed. */
-  transcode(sourcePath: string): Promise<TranscodeResult | null>;
+  /**
+   * Re-encodes `sourcePath` at the default preset into a new file; nothing when it failed or was
+   * stopped through `signal` (its output is then removed).
+   */
+  transcode(sourcePath: string, options?: { signal?: AbortSignal }): Promise<TranscodeResult | null>;
+  /** Ends a re-encode that an earlier run left running (killed or cut off by a power cut) and removes its files. */
+  removeLeftovers(): Promise<void>;
 }
 
 // ---- Files ---------------------------------------------------------------------------------------

@@ -450,3 +450,5 @@ export function parsePageMessage(text: string): PageMessage | null {
 export const CLOSE_TAKEN_OVER = 4001;
 export const CLOSE_UNSUPPORTED_VERSION = 4002;
 export const CLOSE_HEARTBEAT_LOST = 4003;
+/** The kiosk's page lost the screen to a page that is not the kiosk's: it reconnects and takes it back. */
+export const CLOSE_KIOSK_COMES_BACK = 4004;

@@ -15,6 +15,8 @@ export type ManagementAddress = { status: 'pending' } | { status: 'ready'; addre
 
 export interface PlanPanelInput {
   pageState: PageState;
+  /** The page is busy for an item switch only (one display changes); no whole-plan load runs. */
+  itemSwitching?: boolean;
   plan: Plan | null;
   managementAddress: ManagementAddress;
   webViewSupported: boolean;
@@ -38,21 +40,27 @@ export function buildPlanArea(input: PlanPanelInput): PlanAreaView {
     case PageState.error:
       return { kind: 'blank' };
     case PageState.busy:
+      // An item switch changes one display: the plan stays drawn, so that every other display
+      // plays on untouched and the switching one goes black rather than the screen white.
+      if (input.itemSwitching === true && input.plan !== null) return planView(input, input.plan);
       return { kind: 'loading' };
-    case PageState.idle: {
-      const plan = input.plan;
-      if (plan === null) return { kind: 'loading' };
-      return {
-        kind: 'plan',
-        columnLayout: plan.columnLayout,
-        displays: plan.displays.map((display, index) => buildDisplayView(display, index, input.webViewSupported, input.configuration)),
-        popQrCodes: plan.popQrCodes.flatMap((code): PopQrView[] =>
-          // A code without its size or data cannot be drawn; a missing padding counts as none.
-          code.size === null || code.data === null
-            ? []
-            : [{ alignment: input.configuration.buildAlignment(code.alignment), padding: code.padding ?? 0, size: code.size, data: code.data }],
-        ),
-      };
-    }
+    case PageState.idle:
+      if (input.plan === null) return { kind: 'loading' };
+      return planView(input, input.plan);
   }
+}
+
+/** The displays and the pop-up QR codes of the plan on screen. */
+function planView(input: PlanPanelInput, plan: Plan): PlanAreaView {
+  return {
+    kind: 'plan',
+    columnLayout: plan.columnLayout,
+    displays: plan.displays.map((display, index) => buildDisplayView(display, index, input.webViewSupported, input.configuration)),
+    popQrCodes: plan.popQrCodes.flatMap((code): PopQrView[] =>
+      // A code without its size or data cannot be drawn; a missing padding counts as none.
+      code.size === null || code.data === null
+        ? []
+        : [{ alignment: input.configuration.buildAlignment(code.alignment), padding: code.padding ?? 0, size: code.size, data: code.data }],
+    ),
+  };
 }

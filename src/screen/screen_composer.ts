@@ -27,6 +27,8 @@ export interface ComposerDeviceState extends ChangeNotifier {
 
 export interface ComposerPlanState extends ChangeNotifier {
   readonly pageState: PageState;
+  /** Busy for an item switch only: the plan stays drawn. */
+  readonly itemSwitching?: boolean;
   readonly defaultPlan: Plan | null;
   readonly connected: boolean;
 }
@@ -129,6 +131,7 @@ export class ScreenComposer {
     const miniSize = deps.screenSize.miniSize;
     const planArea = buildPlanArea({
       pageState: deps.planState.pageState,
+      itemSwitching: deps.planState.itemSwitching ?? false,
       plan,
       managementAddress: this._managementAddress,
       webViewSupported: deps.mainState.webViewSupported,

@@ -10,6 +10,7 @@ import { StaticFolder, type Lookup, type SendOptions } from '../files/static_fil
 import type { Subscription } from '../platform/ports.js';
 import {
   CLOSE_HEARTBEAT_LOST,
+  CLOSE_KIOSK_COMES_BACK,
   CLOSE_TAKEN_OVER,
   CLOSE_UNSUPPORTED_VERSION,
   LINK_PATH,
@@ -40,6 +41,9 @@ export interface ScreenLinkOptions {
   token?: string;
 }
 
+/** Why the page that held the screen is gone. */
+export type PageLossReason = 'closed' | 'heartbeat lost' | 'taken over' | 'unsupported version' | 'daemon stopping';
+
 const PAGE_FILE_HEADERS = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
 const MEDIA_HEADERS = { 'Cache-Control': 'no-cache' };
 
@@ -57,6 +61,18 @@ interface PageConnection {
   socket: WebSocket;
   helloed: boolean;
   missedPings: number;
+  /** Opened with the kiosk's key: the page of the box's own kiosk browser. */
+  kiosk: boolean;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
 }
 
 /** renderer/dist of the project this module belongs to (found by walking up to package.json). */
@@ -77,6 +93,8 @@ export function defaultRendererDir(): string {
  */
 export class ScreenLinkServer {
   private readonly _token: string;
+  /** Only the kiosk browser's launch file holds it; its page wins the screen back from any other. */
+  private readonly _kioskKey = randomBytes(24).toString('base64url');
   private readonly _requestedPort: number;
   private readonly _cacheDir: string;
   private readonly _rendererDir: string;
@@ -95,7 +113,7 @@ export class ScreenLinkServer {
   private readonly _pending = new Map<number, PendingRequest>();
   private readonly _listeners = new Map<string, Set<(message: PageMessage) => void>>();
   private readonly _pageReadyListeners = new Set<(pageId: number) => void>();
-  private readonly _pageLostListeners = new Set<(pageId: number) => void>();
+  private readonly _pageLostListeners = new Set<(pageId: number, reason: PageLossReason) => void>();
   private _heartbeat: NodeJS.Timeout | undefined;
   private _latestJson: string | null = null;
   private _snapshot: Snapshot | null = null;
@@ -126,13 +144,14 @@ export class ScreenLinkServer {
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
     server.on('upgrade', (request, socket, head) => this._handleUpgrade(wss, request, socket, head));
-    await new Promise<void>((resolveListen, rejectListen) => {
-      server.once('error', rejectListen);
-      server.listen(this._requestedPort, '127.0.0.1', () => {
-        server.off('error', rejectListen);
-        resolveListen();
-      });
-    });
+    try {
+      await listen(server, this._requestedPort);
+    } catch (error) {
+      // Another program holds the configured port: a free one still gives the box its screen.
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || this._requestedPort === 0) throw error;
+      Logger.error(`ScreenLinkServer | start | port ${this._requestedPort} is in use; listening on a free port instead`);
+      await listen(server, 0);
+    }
     server.on('error', (error) => Logger.error(`ScreenLinkServer | server | ${Logger.errorText(error)}`));
     this._server = server;
     this._wss = wss;
@@ -167,9 +186,23 @@ export class ScreenLinkServer {
     return this._port;
   }
 
-  /** The address the kiosk browser opens; it carries the per-run token. */
+  /** The page's address without any secret: the only form that may be logged. */
+  get address(): string {
+    return `http://127.0.0.1:${this._port}/`;
+  }
+
+  /**
+   * The address a page opens, with the per-run token in its fragment (never sent in a request).
+   * It is a secret: it goes into launch files readable by the player's user only, never into a
+   * log line or onto a command line.
+   */
   get pageAddress(): string {
-    return `http://127.0.0.1:${this._port}/?token=${encodeURIComponent(this._token)}`;
+    return `${this.address}#token=${encodeURIComponent(this._token)}`;
+  }
+
+  /** The kiosk browser's page address: the token and the kiosk's key. A secret like `pageAddress`. */
+  get kioskAddress(): string {
+    return `${this.pageAddress}&kiosk=${encodeURIComponent(this._kioskKey)}`;
   }
 
   /** Whether a page holds the screen and has said hello. */
@@ -220,7 +253,7 @@ export class ScreenLinkServer {
   }
 
   /** Called when the page that held the screen is gone (closed, silent, reloaded or taken over). */
-  onPageLost(listener: (pageId: number) => void): Subscription {
+  onPageLost(listener: (pageId: number, reason: PageLossReason) => void): Subscription {
     this._pageLostListeners.add(listener);
     return { cancel: () => this._pageLostListeners.delete(listener) };
   }
@@ -267,11 +300,17 @@ export class ScreenLinkServer {
     return host === `127.0.0.1:${this._port}` || host === `localhost:${this._port}`;
   }
 
-  private _tokenValid(value: string | null): boolean {
+  /** A WebSocket may be opened only by the page this server serves, not by any other site. */
+  private _originAllowed(request: IncomingMessage): boolean {
+    const origin = (request.headers.origin ?? '').toLowerCase();
+    return origin === `http://127.0.0.1:${this._port}` || origin === `http://localhost:${this._port}`;
+  }
+
+  private _tokenValid(value: string | null, expected: string = this._token): boolean {
     if (value === null) return false;
     const given = Buffer.from(value);
-    const expected = Buffer.from(this._token);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    const wanted = Buffer.from(expected);
+    return given.length === wanted.length && timingSafeEqual(given, wanted);
   }
 
   private async _handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -341,19 +380,29 @@ export class ScreenLinkServer {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     if (!this._hostAllowed(request)) return refuse(403, 'Forbidden');
+    if (!this._originAllowed(request)) {
+      Logger.info(`ScreenLinkServer | connect | refused: origin ${request.headers.origin ?? '(none)'} is not the page's own`);
+      return refuse(403, 'Forbidden');
+    }
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${this._port}`);
     if (url.pathname !== LINK_PATH) return refuse(404, 'Not Found');
     if (!this._tokenValid(url.searchParams.get('token'))) {
       Logger.info('ScreenLinkServer | connect | refused: wrong or missing token');
       return refuse(401, 'Unauthorized');
     }
-    wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws));
+    const kiosk = this._tokenValid(url.searchParams.get('kiosk'), this._kioskKey);
+    wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, kiosk));
   }
 
-  private _accept(socket: WebSocket): void {
-    const page: PageConnection = { id: this._nextPageId++, socket, helloed: false, missedPings: 0 };
+  private _accept(socket: WebSocket, kiosk: boolean): void {
+    const page: PageConnection = { id: this._nextPageId++, socket, helloed: false, missedPings: 0, kiosk };
     const previous = this._page;
-    if (previous !== null) {
+    if (previous !== null && previous.kiosk && !kiosk) {
+      // Not a takeover the kiosk started (a reload or a new browser would bring the key): the
+      // kiosk's page is sent back to reconnect, and takes the screen back as it does.
+      Logger.info(`ScreenLinkServer | connect | page ${page.id} takes the screen from the kiosk's page ${previous.id}, which comes back`);
+      this._dropPage(previous, CLOSE_KIOSK_COMES_BACK, 'taken over');
+    } else if (previous !== null) {
       Logger.info(`ScreenLinkServer | connect | page ${page.id} takes the screen over from page ${previous.id}`);
       this._send(previous, { type: 'takenOver' });
       this._dropPage(previous, CLOSE_TAKEN_OVER, 'taken over');
@@ -435,7 +484,7 @@ export class ScreenLinkServer {
   }
 
   /** Forgets the page, fails its pending requests and tells the listeners. */
-  private _dropPage(page: PageConnection, code: number, reason: string): void {
+  private _dropPage(page: PageConnection, code: number, reason: PageLossReason): void {
     if (this._page === page) this._page = null;
     if (code === CLOSE_HEARTBEAT_LOST) page.socket.terminate();
     else if (page.socket.readyState === WebSocket.OPEN || page.socket.readyState === WebSocket.CONNECTING) page.socket.close(code, reason);
@@ -446,7 +495,7 @@ export class ScreenLinkServer {
       pending.reject(new Error(`screen page lost (${reason})`));
     }
     Logger.info(`ScreenLinkServer | page ${page.id} | gone: ${reason}`);
-    for (const listener of [...this._pageLostListeners]) listener(page.id);
+    for (const listener of [...this._pageLostListeners]) listener(page.id, reason);
   }
 
   private _send(page: PageConnection, message: DaemonMessage): void {

@@ -24,6 +24,7 @@ export interface Settings {
   bugly: { prodAppId: string; betaAppId: string; devAppId: string; reportUrl: string; upgradeInfoUrl: string };
   http: { maxAnswerBytes: number };
   storage: { externalRoot: string; dataDir: string; cacheDir: string };
+  cache: { minFreePercent: number };
   tls: { extraCaFile: string | null };
   device: { sdkInt: number };
   media: { ffmpegPath: string | null; ffprobePath: string | null };
@@ -99,6 +100,11 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'storage.externalRoot': { kind: 'string', fallback: '/mnt/sdcard', path: true },
   'storage.dataDir': { kind: 'string', fallback: '/var/lib/lumaboard', path: true },
   'storage.cacheDir': { kind: 'string', fallback: '/var/cache/lumaboard', path: true },
+  'cache.minFreePercent': {
+    kind: 'integer',
+    fallback: 10,
+    check: (value) => (typeof value === 'number' && value >= 0 && value <= 90 ? null : 'expected a whole percentage from 0 to 90'),
+  },
   'tls.extraCaFile': { kind: 'string|null', fallback: null, path: true, mustExist: true },
   'device.sdkInt': { kind: 'integer', fallback: 30 },
   'media.ffmpegPath': { kind: 'string|null', fallback: null, path: true },

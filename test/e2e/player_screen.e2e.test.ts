@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as forward, type Server } from 'node:http';
@@ -15,6 +15,7 @@ import { loadSettings, type Settings } from '../../src/shell/settings.js';
 import { MainApp } from '../../src/main_app.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import { OperatorServer } from '../../operator/server.js';
+import { startXvfb } from './x_display.js';
 import { ensureDemoMedia, type DemoMediaFile } from '../../operator/media.js';
 import { fileMd5 } from '../../operator/media_route.js';
 import { until } from '../support/until.js';
@@ -61,21 +62,6 @@ class FailingFront {
     this.server.closeAllConnections();
     await closed;
   }
-}
-
-/** An X server on a display number it picks itself, so parallel runs never collide. */
-async function startXvfb(): Promise<{ process: ChildProcess; display: string }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('error', reject);
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { process: xvfb, display };
 }
 
 async function pidsOf(pattern: string, oldestOnly = false): Promise<number[]> {
@@ -158,6 +144,8 @@ describe.skipIf(browserPath === null)('the player with its screen page in Chromi
     const settings: Settings = {
       ...dev,
       servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+      // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+      mqtt: { ...dev.mqtt, port: 0 },
       storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
       screen: { ...dev.screen, linkPort: 0 },
       bugly: { ...dev.bugly, reportUrl: `${operatorBase}/api/crash/reports` },
@@ -296,13 +284,13 @@ describe.skipIf(browserPath === null)('the player with its screen page in Chromi
   });
 
   it('a kiosk browser that is killed is started again and takes the screen back', async () => {
-    const xvfb = await startXvfb();
+    const xvfb = await startXvfb(1280, 720);
     const profile = join(folder, 'kiosk-profile');
     const kiosk = new KioskLauncher({
-      pageAddress: app.link!.pageAddress,
+      pageAddress: app.link!.kioskAddress,
       browserPath,
       userDataDir: profile,
-      env: { ...process.env, DISPLAY: xvfb.display },
+      env: xvfb.env,
       minBackoffMs: 200,
     });
     let pagesReady = 0;

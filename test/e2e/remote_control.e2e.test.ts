@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +15,8 @@ import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
 import { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia } from '../../operator/media.js';
+import { until } from '../support/until.js';
+import { startXvfb } from './x_display.js';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const browserPath = KioskLauncher.findBrowser(null);
@@ -32,17 +36,13 @@ class TestNetwork implements NetworkPort {
   async openWifiSettings(): Promise<void> {}
 }
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 async function openPage(browser: Browser, address: string): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+  await page.route('**/*', (route) => {
+    // Only the box itself: the daemon and the operator server on loopback, and the launch file.
+    const url = new URL(route.request().url());
+    return url.hostname === '127.0.0.1' || url.protocol === 'file:' ? route.continue() : route.abort();
+  });
   await page.goto(address);
   await page.waitForSelector('#rotated-screen[data-seq]');
   return { page, cdp: await page.context().newCDPSession(page) };
@@ -76,6 +76,8 @@ async function settingsFor(folder: string, operatorHost: string): Promise<Settin
   const settings: Settings = {
     ...dev,
     servers: { ...dev.servers, developmentApi: operatorHost, developmentLog: operatorHost, productionApi: operatorHost, productionLog: operatorHost },
+    // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+    mqtt: { ...dev.mqtt, port: 0 },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
     screen: { ...dev.screen, linkPort: 0 },
   };
@@ -111,6 +113,8 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
     const settings = await settingsFor(join(folder, 'in-process'), operatorBase.replace('http://', ''));
     const app = new MainApp(settings, { network: new TestNetwork(), screenMode: 'link' });
     await app.start();
+    // The plan state starts once the first channel's start has ended.
+    await until(() => app.planState.deviceUuid !== '', 'the plan state to start');
     const { page, cdp } = await openPage(browser, app.link!.pageAddress);
     try {
       const uuid = app.mainState.uuid!;
@@ -192,45 +196,134 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
   }, 90_000);
 
   it('a confirmed exit ends the daemon with exit code 0', async () => {
-    const own = join(folder, 'child');
-    await mkdir(join(own, 'sdcard'), { recursive: true });
-    const host = operatorBase.replace('http://', '');
-    const env: NodeJS.ProcessEnv = {
-      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('LUMABOARD_'))),
-      LUMABOARD_CONFIG: join(projectRoot, 'config', 'dev.json'),
-      LUMABOARD_SERVERS_DEVELOPMENT_API: host,
-      LUMABOARD_SERVERS_DEVELOPMENT_LOG: host,
-      LUMABOARD_STORAGE_EXTERNAL_ROOT: join(own, 'sdcard'),
-      LUMABOARD_STORAGE_DATA_DIR: join(own, 'data'),
-      LUMABOARD_STORAGE_CACHE_DIR: join(own, 'cache'),
-      LUMABOARD_SCREEN_LINK_PORT: '0',
-    };
-    const script = `import('./src/cli.ts').then((m) => m.runCli(['play', '--screen', 'link']))`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    const player = startPlayer(join(folder, 'child'), 'link');
     let page: Page | null = null;
     try {
-      await until(() => /page address: (\S+)/.test(output), 'the page address', 30_000);
-      const opened = await openPage(browser, /page address: (\S+)/.exec(output)![1]!);
+      // The log names the launch file only; the address with its token is in the file.
+      const launchFile = /open the screen page in a browser of this box: (file:\S+)/;
+      await until(() => launchFile.test(player.output()), 'the launch file', 30_000);
+      const opened = await openPage(browser, launchFile.exec(player.output())![1]!);
       page = opened.page;
-      await until(() => output.includes('ScreenLinkServer | hello') && output.includes('_MainPageState | build | onStateReady'), 'the page to connect', 30_000);
+      await until(() => player.output().includes('ScreenLinkServer | hello') && player.output().includes('_MainPageState | build | onStateReady'), 'the page to connect', 30_000);
       // The first Back after the start: the invisible menu, then the exit question.
       await page.keyboard.press('Escape');
       await until(async () => (await dialogsOf(page!)).kinds.join() === 'confirm', 'the exit question');
       expect((await dialogsOf(page)).focused).toBe('是');
       await pressOk(opened.cdp);
-      expect(await exit).toBe(0);
-      const lines = output.split('\n');
-      const at = (text: string) => lines.findIndex((line) => line.includes(text));
+      expect(await player.exit).toBe(0);
+      const at = lineOf(player.output());
       expect(at('ScreenMenuService | showExitDialog | index: 1')).toBeGreaterThan(at('_MainPageState | build | onKeyCodeBack 首次弹框'));
       expect(at('PlanState | disposeResource')).toBeGreaterThan(at('ScreenMenuService | showExitDialog | index: 1'));
       expect(at('MainApp | exit | code: 0')).toBeGreaterThan(at('PlanState | disposeResource'));
     } finally {
       await page?.close().catch(() => undefined);
-      if (child.exitCode === null) child.kill('SIGKILL');
+      player.kill();
     }
   }, 90_000);
+
+  it('on an X display the kiosk browser takes real key presses and taps, and a confirmed exit closes it for good', async () => {
+    const xvfb = await startXvfb(1280, 720);
+    const own = join(folder, 'kiosk');
+    const player = startPlayer(own, 'kiosk', { DISPLAY: xvfb.display, XAUTHORITY: xvfb.env['XAUTHORITY']! });
+    const profile = join(own, 'data', 'kiosk-profile');
+    const xdotool = (...args: string[]) => run('xdotool', args, { env: xvfb.env });
+    try {
+      await until(() => /ScreenLinkServer \| hello \| page \d+ \| size \d+x\d+/.test(player.output()) && player.output().includes('_MainPageState | build | onStateReady'), 'the kiosk page to connect', 60_000);
+      expect(await pidsOf(`user-data-dir=${profile}`)).not.toEqual([]);
+      // Without a window manager the keys go to the window under the pointer.
+      const [windowId] = (await xdotool('search', '--onlyvisible', '--class', 'chromium')).stdout.trim().split('\n');
+      const geometry = (await xdotool('getwindowgeometry', '--shell', windowId!)).stdout;
+      const value = (name: string) => Number(new RegExp(`${name}=(\\d+)`).exec(geometry)![1]);
+      const [width, height] = /size (\d+)x(\d+)/.exec(player.output())!.slice(1).map(Number) as [number, number];
+      await xdotool('mousemove', String(value('X') + 10), String(value('Y') + 10));
+
+      await xdotool('key', 'Escape');
+      await until(() => player.output().includes('_MainPageState | _tryExitApp | 弹框'), 'the exit question', 30_000);
+      await xdotool('key', 'Left');
+      await until(() => player.output().includes('_ScreenMenuState | _previous | _index: 0'), 'the focus on "否"');
+      await xdotool('key', 'Right');
+      await until(() => player.output().includes('_ScreenMenuState | _next | _index: 1'), 'the focus on "是"');
+      // Enter is not OK: it cancels the question like any other key.
+      await xdotool('key', 'Return');
+      await until(() => player.output().includes('KeyCodeWidget | build | keyCode: 66'), 'Enter');
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await xdotool('key', 'Escape');
+      await until(() => (player.output().match(/_tryExitApp \| 弹框/g) ?? []).length === 2, 'the exit question again', 30_000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+
+      // "是" is the second cell of the question's grid, at the bottom of the frame centred on the screen.
+      const miniSize = Math.min(width, height);
+      const cellWidth = (miniSize - 3 * (miniSize / 40)) / 2;
+      const gridHeight = 0.27 * miniSize;
+      const titleHeight = 40;
+      const x = value('X') + width / 2 + miniSize / 80 + cellWidth / 2;
+      const y = value('Y') + height / 2 + (titleHeight + miniSize / 10 + gridHeight) / 2 - gridHeight + miniSize / 40 + cellWidth / 4;
+      await xdotool('mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1');
+      await until(() => player.child.exitCode !== null, 'the player to end', 30_000);
+      expect(await player.exit).toBe(0);
+      const output = player.output();
+      expect(output).toContain('_ScreenMenuState | build | onPressed');
+      expect(output).toContain('ScreenMenuService | showExitDialog | index: 1');
+      expect(output).not.toMatch(/KioskLauncher \| exit \| browser .* restarting/);
+      expect(output.match(/KioskLauncher \| launch \|/g)).toHaveLength(1);
+      await until(async () => (await pidsOf(`user-data-dir=${profile}`)).length === 0, 'the browser to be gone', 10_000);
+    } catch (error) {
+      throw new Error(`${error}\n${player.output().slice(-3000)}`);
+    } finally {
+      player.kill();
+      for (const pid of await pidsOf(`user-data-dir=${profile}`)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      xvfb.stop();
+    }
+  }, 120_000);
 });
+
+const run = promisify(execFile);
+
+async function pidsOf(pattern: string): Promise<number[]> {
+  const { stdout } = await run('pgrep', ['-f', pattern]).catch(() => ({ stdout: '' }));
+  return stdout.split('\n').filter((line) => line !== '').map(Number);
+}
+
+/** The index of the first output line holding `text`. */
+function lineOf(output: string): (text: string) => number {
+  const lines = output.split('\n');
+  return (text) => lines.findIndex((line) => line.includes(text));
+}
+
+/** The player command as a box runs it, against the operator server, with its state in `own`. */
+function startPlayer(own: string, screen: 'link' | 'kiosk', extraEnv: Record<string, string> = {}): { output: () => string; exit: Promise<number | null>; kill: () => void; child: ChildProcess } {
+  const host = operatorBase.replace('http://', '');
+  const env: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('LUMABOARD_') && !['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'].includes(name))),
+    LUMABOARD_CONFIG: join(projectRoot, 'config', 'dev.json'),
+    LUMABOARD_SERVERS_DEVELOPMENT_API: host,
+    LUMABOARD_SERVERS_DEVELOPMENT_LOG: host,
+    LUMABOARD_STORAGE_EXTERNAL_ROOT: join(own, 'sdcard'),
+    LUMABOARD_STORAGE_DATA_DIR: join(own, 'data'),
+    LUMABOARD_STORAGE_CACHE_DIR: join(own, 'cache'),
+    LUMABOARD_SCREEN_LINK_PORT: '0',
+    LUMABOARD_MQTT_PORT: '0',
+    ...extraEnv,
+  };
+  mkdirSync(join(own, 'sdcard'), { recursive: true });
+  const script = `import('./src/cli.ts').then((m) => m.runCli(['play', '--screen', '${screen}']))`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  return {
+    output: () => output,
+    exit,
+    child,
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +132,59 @@ describe('HttpService.download', () => {
     expect(failure.message).toMatch(/connection closed before the answer was complete/);
     expect(existsSync(destination)).toBe(false);
     expect(errorLines()).toHaveLength(1);
+  });
+
+  it('creates the file anew and never follows a symbolic link planted at its name', async () => {
+    const server = await serve((_request, response) => response.end('video bytes'));
+    const target = join(folder, 'precious.conf');
+    writeFileSync(target, 'keep me');
+    const destination = join(folder, '.0_0.mp4.part');
+    symlinkSync(target, destination);
+    expect(await http.download(server.url, destination, timeouts)).toEqual({ statusCode: 200 });
+    expect(readFileSync(target, 'utf8')).toBe('keep me');
+    expect(lstatSync(destination).isSymbolicLink()).toBe(false);
+    expect(readFileSync(destination, 'utf8')).toBe('video bytes');
+  });
+
+  it('waits for the progress callback before writing more, and ends with its error: the part removed, the answer dropped', async () => {
+    const piece = Buffer.alloc(64 * 1024, 7);
+    let sent = 0;
+    let closed = false;
+    const server = await serve((_request, response) => {
+      response.setHeader('content-length', String(64 * 1024 * 1024));
+      response.on('close', () => (closed = true));
+      const more = () => {
+        while (sent < 64 * 1024 * 1024 && response.write(piece)) sent += piece.length;
+        if (sent < 64 * 1024 * 1024) response.once('drain', () => ((sent += piece.length), more()));
+      };
+      more();
+    });
+    const destination = join(folder, 'full.part');
+    let release: () => void = () => undefined;
+    let calls = 0;
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const download = http.download(server.url, destination, {
+      ...timeouts,
+      onProgress: (received) => {
+        calls++;
+        if (received < 1024 * 1024) return undefined;
+        // The disk has stopped taking bytes: the download holds still until told.
+        return new Promise<void>((_resolve, reject) => (release = () => reject(full)));
+      },
+    });
+    while (calls === 0 || existsSync(destination) === false || statSync(destination).size < 1024 * 1024) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const callsWhileHeld = calls;
+    // The server is held back too: what it could send is bounded by the socket buffers, not the file.
+    expect(sent).toBeLessThan(48 * 1024 * 1024);
+    release();
+    await expect(download).rejects.toBe(full);
+    expect(callsWhileHeld).toBe(calls);
+    expect(existsSync(destination)).toBe(false);
+    expect(errorLines()).toEqual([]);
+    while (!closed) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
   it('rejects with a receive time-out when the body stalls', async () => {

@@ -38,6 +38,8 @@ beforeAll(async () => {
   const settings: Settings = {
     ...dev,
     servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+    // No broker here: port 0 refuses at once, and no broker another program runs is reached.
+    mqtt: { ...dev.mqtt, port: 0 },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
     bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
   };

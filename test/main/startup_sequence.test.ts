@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CrashGuard, StartupSequence, type StartupDeviceState } from '../../src/startup.js';
+import { CrashGuard, StartupFailure, StartupSequence, type StartupDeviceState } from '../../src/startup.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { DirectoryService } from '../../src/shell/directory_service.js';
@@ -212,26 +212,33 @@ describe('StartupSequence', () => {
     expect(logged.at(-1)).toBe('main | 启动成功...');
   });
 
-  test.each([
-    ['a failing network check', new FakeNetwork('none', [new Error('netlink closed')]), undefined, 'Error: netlink closed', 'main | 正在启动应用'],
-    // A folder where the preferences file should be: the store stays closed and the theme cannot start.
-    ['a preferences store that cannot open', new FakeNetwork('none', ['wifi']), 'preferences-folder', 'Error: the preferences store is not open', 'main | ThemeState().init'],
-  ])('%s stops the start at that step and the guard reports it', async (_case, network, preferencesFolder, text, lastLine) => {
-    if (preferencesFolder !== undefined) await mkdir(join(folder, preferencesFolder));
+  test('a failing network check stops the start at that step, named, and the guard reports the failure', async () => {
     const reports: Array<{ message: string; detail: string }> = [];
     const crashReports = { report: (message: string, detail: string) => reports.push({ message, detail }) } as unknown as CrashReportPort;
-    const { sequence, mainState, steps } = startup(network, {
-      preferencesPath: preferencesFolder === undefined ? undefined : join(folder, preferencesFolder),
-    });
-    await new CrashGuard(crashReports).guard(() => sequence.run());
-    expect(reports).toHaveLength(1);
-    expect(reports[0]!.message).toBe(text);
-    expect(reports[0]!.detail).toContain(text);
+    const { sequence, mainState, steps } = startup(new FakeNetwork('none', [new Error('netlink closed')]));
+    const failure = await sequence.run().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StartupFailure);
+    expect((failure as StartupFailure).message).toBe('network check failed: Error: netlink closed');
+    new CrashGuard(crashReports).report((failure as StartupFailure).failure);
+    expect(reports).toEqual([{ message: 'Error: netlink closed', detail: expect.stringContaining('Error: netlink closed') }]);
     expect(mainState.initCalls).toEqual([]);
     expect(steps.filter((step) => step.startsWith('attach'))).toEqual([]);
+    expect(messages()).not.toContain('main | 启动成功...');
+  });
+
+  test('a preferences store that cannot open leaves the theme at its defaults and the start goes on', async () => {
+    // A folder where the preferences file should be: the store stays closed.
+    await mkdir(join(folder, 'preferences-folder'));
+    const { sequence, mainState, steps } = startup(new FakeNetwork('none', ['wifi']), { preferencesPath: join(folder, 'preferences-folder') });
+    await sequence.run();
     const logged = messages();
-    expect(logged).not.toContain('main | 启动成功...');
-    expect(logged.filter((line) => line.startsWith('main | ')).at(-1)).toBe(lastLine);
+    expect(logged).toContain('main | ThemeState().init | Error: the preferences store is not open; the default theme is used');
+    expect(mainState.initCalls).toHaveLength(1);
+    expect(steps.at(-1)).toMatch(/^attach after/);
+    expect(logged.at(-1)).toBe('main | 启动成功...');
   });
 
   test('no key or password of the settings reaches the start-up output', async () => {

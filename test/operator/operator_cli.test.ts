@@ -35,6 +35,7 @@ beforeAll(async () => {
   folder = await tempDir('operator-cli-');
   const settings = JSON.parse(await readFile(join(PROJECT_ROOT, 'config', 'dev.json'), 'utf8'));
   settings.operator = { host: '127.0.0.1', port: 0, dataDir: './data' };
+  settings.mqtt.port = 0;
   // No demo media here: the server must run on without them.
   settings.media = { ffmpegPath: '/bin/false' };
   settingsFile = join(folder.path, 'settings.json');

@@ -61,14 +61,17 @@ class WatchedTranscoder implements TranscoderPort {
   running = 0;
   mostAtOnce = 0;
   constructor(private readonly _inner: TranscoderPort) {}
-  async transcode(sourcePath: string): Promise<TranscodeResult | null> {
+  async transcode(sourcePath: string, options?: { signal?: AbortSignal }): Promise<TranscodeResult | null> {
     this.calls++;
     this.mostAtOnce = Math.max(this.mostAtOnce, ++this.running);
     try {
-      return await this._inner.transcode(sourcePath);
+      return await this._inner.transcode(sourcePath, options);
     } finally {
       this.running--;
     }
+  }
+  removeLeftovers(): Promise<void> {
+    return this._inner.removeLeftovers();
   }
 }
 
@@ -271,17 +274,23 @@ describe('MediaCache', () => {
     expect(lines('_compressVideo')).toEqual([]);
   });
 
-  it('never matches an upper-case or missing digest, so the video is downloaded on every load', async () => {
-    for (const md5 of [digests['clip.mp4']!.toUpperCase(), null]) {
+  it('matches a digest in either case; one that is missing never matches, so that video is downloaded on every load', async () => {
+    // Cases: the digest the plan gives, downloads in two loads.
+    const cases: Array<[string | null, number]> = [
+      [digests['clip.mp4']!.toUpperCase(), 1],
+      [digests['clip.mp4']!, 0],
+      [null, 2],
+    ];
+    for (const [md5, downloads] of cases) {
       requests.clear();
       for (let load = 0; load < 2; load++) {
         const clip = item('clip.mp4', [0, 0], md5);
         await cache.buildCachePath(clip);
         expect(clip.cachePath).toBe(join(base, '0_0.mp4'));
       }
-      expect(requestsFor('clip.mp4')).toBe(2);
+      expect(requestsFor('clip.mp4'), String(md5)).toBe(downloads);
     }
-    expect(lines('文件已存在')).toEqual([]);
+    expect(lines('文件已存在')).toHaveLength(3);
   });
 
   it('leaves no file that counts as cached when a download fails, so the item streams from the network', async () => {

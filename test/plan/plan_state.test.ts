@@ -35,7 +35,10 @@ function plan(updateTime: string, displays: unknown[], extra: Record<string, unk
 const picture = (url: string, duration = 2) => ({ type: 'image', url, duration });
 const video = (url: string) => ({ type: 'video', url, md5: 'x' });
 
-function makePlanState(answers: Array<Answer | Error>) {
+/** An answer, a failure, or an answer that takes its time. */
+type Reply = Answer | Error | (() => Promise<Answer>);
+
+function makePlanState(answers: Reply[]) {
   const requests: Array<{ url: string; headers: Record<string, string> }> = [];
   const callbacks: Array<Record<string, unknown>> = [];
   const reports: string[] = [];
@@ -47,7 +50,16 @@ function makePlanState(answers: Array<Answer | Error>) {
     onPatchApplied: () => ({ cancel: () => undefined }),
     restart: () => undefined,
   };
-  const playback: ResourcePlayback = { players, cache: { buildCachePath: async () => undefined } };
+  /** What the cache was told, in order: "plan N items", "build URL", "shown". */
+  const cacheCalls: string[] = [];
+  const playback: ResourcePlayback = {
+    players,
+    cache: {
+      buildCachePath: async (item) => void cacheCalls.push(`build ${item.url}`),
+      usePlan: (items) => void cacheCalls.push(`plan ${items.length} items`),
+      planShown: async () => void cacheCalls.push('shown'),
+    },
+  };
   const deviceState = { qrCodePop: false, deviceInfo: null };
   const closed: number[] = [];
   const planState = new PlanState({
@@ -56,7 +68,7 @@ function makePlanState(answers: Array<Answer | Error>) {
         requests.push({ url, headers: options.headers });
         const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
         if (answer instanceof Error) throw answer;
-        return answer;
+        return typeof answer === 'function' ? answer() : answer;
       },
     },
     poster: {
@@ -87,6 +99,7 @@ function makePlanState(answers: Array<Answer | Error>) {
     deviceState,
     closed,
     answers,
+    cacheCalls,
     advanceMonotonic: (ms: number) => (monotonic += ms),
   };
 }
@@ -168,6 +181,13 @@ describe('loads', () => {
     expect(t.planState.pageState).toBe(PageState.empty);
     expect(t.closed).toHaveLength(1);
     expect(t.deviceState.qrCodePop).toBe(false);
+  });
+
+  it('tells the cache of a new plan before any item builds, and once the plan is on screen', async () => {
+    const t = makePlanState([{ code: 200, body: plan('1', [{ resources: [picture('a'), video('http://m/v.mov')] }, { resources: [video('http://m/w.mov')] }]) }]);
+    void t.planState.loadDefault();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.cacheCalls).toEqual(['plan 3 items', 'build a', 'build http://m/v.mov', 'build http://m/w.mov', 'shown']);
   });
 
   it('a plan with the same updateTime restarts nothing; an older one neither', async () => {
@@ -262,10 +282,13 @@ describe('item switches', () => {
     t.states.length = 0;
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.planState.pageState).toBe(PageState.busy);
+    // Busy for a switch only: the screen keeps the plan drawn.
+    expect(t.planState.itemSwitching).toBe(true);
     await vi.advanceTimersByTimeAsync(199);
     expect(t.planState.pageState).toBe(PageState.busy);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.planState.pageState).toBe(PageState.idle);
+    expect(t.planState.itemSwitching).toBe(false);
     expect(display1.currentIndex).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.planState.defaultPlan!.displays[0]!.currentIndex).toBe(0);
@@ -299,6 +322,24 @@ describe('item switches', () => {
     void t.planState.loadDefault();
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.planState.pageState).toBe(PageState.empty);
+  });
+
+  it("an old plan's report that waited behind the load of a new plan is dropped, so the new first items play their full time", async () => {
+    const t = await playing([{ resources: [picture('a', 1), picture('b', 1)] }, { resources: [video('http://m/v.mp4'), picture('w', 1)] }]);
+    // The next plan's answer is slow: the picture's time runs out and the video ends while the load holds the lock.
+    const next = plan('2', [{ resources: [picture('c', 30), picture('d', 30)] }, { resources: [picture('e', 30), picture('f', 30)] }]);
+    t.answers[0] = () => new Promise((resolve) => setTimeout(() => resolve({ code: 200, body: next }), 1500));
+    void t.planState.loadDefault();
+    players.created[0]!.emit('completed');
+    await vi.advanceTimersByTimeAsync(1500 + 500 + 100);
+    const displays = t.planState.defaultPlan!.displays;
+    expect(t.planState.defaultPlan!.updateTime).toBe('2');
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(displays.map((display) => display.currentIndex)).toEqual([0, 0]);
+    expect(sink.lines.filter((line) => line.includes('该资源已不在播放，忽略'))).toHaveLength(2);
+    // The new plan's own reports still switch its displays.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(displays.map((display) => display.currentIndex)).toEqual([1, 1]);
   });
 
   it('a completion queued behind a load that dropped the plan is dropped', async () => {

@@ -7,7 +7,7 @@ function item(fields: Partial<Pick<Resource, 'type' | 'url' | 'duration'>>, buil
   const player = new FakeVideoPlayer('p1');
   const resource = new Resource({ md5: null, url: null, type: null, webView2Image: true, webView2ImageExpire: 1800, duration: null, ...fields });
   resource.displayIndex = 3;
-  const playback: ResourcePlayback = { players: { createPlayer: () => player }, cache: { buildCachePath } };
+  const playback: ResourcePlayback = { players: { createPlayer: () => player }, cache: { buildCachePath, usePlan: () => undefined, planShown: async () => undefined } };
   resource.bindPlayback(playback);
   const completions: number[] = [];
   const onPlayCompleted = (index: number) => completions.push(index);
@@ -130,14 +130,16 @@ describe('videos', () => {
     expect(lost.completions).toEqual([3]);
   });
 
-  it('a video that ends while its background copy is still downloading reports only when the copy is done', async () => {
+  it('a video that ends while its background copy is still downloading reports at once, and once', async () => {
     let finishBuild: () => void = () => undefined;
     const t = item({ type: 'video', url: 'http://m/v.mp4' }, () => new Promise<void>((resolve) => (finishBuild = resolve)));
     await t.resource.init({ onPlayCompleted: t.onPlayCompleted });
     await t.resource.start();
+    expect(t.resource.lock.locked).toBe(true);
     t.player.emit('completed');
+    t.player.emit('error');
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.completions).toEqual([]);
+    expect(t.completions).toEqual([3]);
     finishBuild();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.completions).toEqual([3]);

@@ -49,6 +49,9 @@ describe('plan area by page state', () => {
   const plan = planOf({ displays: [{ resources: [{ type: 'image', url: 'http://m/a.png', duration: 5 }] }] });
   it.each<[string, Partial<PlanPanelInput>, string]>([
     ['busy with a plan', { pageState: PageState.busy, plan }, 'loading'],
+    // One display switches its item: the others stay on screen as they are.
+    ['busy for an item switch', { pageState: PageState.busy, plan, itemSwitching: true }, 'plan'],
+    ['busy for an item switch, no plan', { pageState: PageState.busy, itemSwitching: true }, 'loading'],
     ['idle without a plan', { pageState: PageState.idle }, 'loading'],
     ['idle with a plan', { pageState: PageState.idle, plan }, 'plan'],
     ['error', { pageState: PageState.error }, 'blank'],

@@ -28,9 +28,9 @@ export class FakePage {
     });
   }
 
-  /** Opens the link; with `hello` it also says hello with the given size and waits for the answer. */
+  /** Opens the link, as the page of its own origin; with `hello` it also says hello with the given size and waits for the answer. */
   static async connect(url: string, hello: { width: number; height: number } | null = { width: 1920, height: 1080 }): Promise<FakePage> {
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, { origin: originOf(url) });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -79,10 +79,23 @@ export class FakePage {
   }
 }
 
-/** The WebSocket address of a link server's page address. */
+/** The secrets a page address carries in its fragment. */
+export function secretsOf(pageAddress: string): { token: string; kiosk: string | null } {
+  const secrets = new URLSearchParams(new URL(pageAddress).hash.slice(1));
+  return { token: secrets.get('token') ?? '', kiosk: secrets.get('kiosk') };
+}
+
+/** The origin of the page that a link address belongs to. */
+export function originOf(linkUrl: string): string {
+  return `http://${new URL(linkUrl).host}`;
+}
+
+/** The WebSocket address of a link server's page address (its kiosk key too, when it has one). */
 export function linkUrlOf(pageAddress: string, token?: string): string {
   const url = new URL(pageAddress);
   const ws = new URL('/link', `ws://${url.host}`);
-  ws.searchParams.set('token', token ?? url.searchParams.get('token')!);
+  const secrets = secretsOf(pageAddress);
+  ws.searchParams.set('token', token ?? secrets.token);
+  if (secrets.kiosk !== null) ws.searchParams.set('kiosk', secrets.kiosk);
   return ws.toString();
 }

@@ -11,7 +11,7 @@ import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
 import type { SnapshotBody } from '../../src/protocol/screen_link.js';
 import type { VideoPlayerState } from '../../src/platform/ports.js';
-import { FakePage, linkUrlOf } from './fake_page.js';
+import { FakePage, linkUrlOf, originOf, secretsOf } from './fake_page.js';
 
 interface Answer {
   status: number;
@@ -31,10 +31,10 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
   });
 }
 
-/** The HTTP status with which the server refuses a WebSocket, or 101 when it accepts it. */
-function upgradeStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
+/** The HTTP status with which the server refuses a WebSocket, or 101 when it accepts it; from the page's own origin unless told. */
+function upgradeStatus(url: string, headers: Record<string, string> = {}, origin: string | null = originOf(url)): Promise<number> {
   return new Promise((resolve) => {
-    const socket = new WebSocket(url, { headers });
+    const socket = new WebSocket(url, { headers, ...(origin === null ? {} : { origin }) });
     socket.on('open', () => {
       socket.close();
       resolve(101);
@@ -118,10 +118,21 @@ describe('ScreenLinkServer access', () => {
     expect(await upgradeStatus(linkUrlOf(server.pageAddress), { host: `evil.example:${port}` })).toBe(403);
   });
 
-  it('opens the link only with the per-run token', async () => {
-    const token = new URL(server.pageAddress).searchParams.get('token')!;
+  it("opens the link only from the page's own origin", async () => {
+    const port = server.port;
+    const url = linkUrlOf(server.pageAddress);
+    expect(await upgradeStatus(url, {}, `http://localhost:${port}`)).toBe(101);
+    for (const origin of ['http://evil.example', `http://127.0.0.1:${port + 1}`, `https://127.0.0.1:${port}`, 'null', `http://127.0.0.1:${port}.evil.example`]) {
+      expect(await upgradeStatus(url, {}, origin), origin).toBe(403);
+    }
+    expect(await upgradeStatus(url, {}, null)).toBe(403);
+  });
+
+  it('opens the link only with the per-run token, which the page address keeps in its fragment', async () => {
+    const token = secretsOf(server.pageAddress).token;
     expect(token.length).toBeGreaterThanOrEqual(32);
-    expect(server.pageAddress).toBe(`http://127.0.0.1:${server.port}/?token=${token}`);
+    expect(server.pageAddress).toBe(`http://127.0.0.1:${server.port}/#token=${token}`);
+    expect(server.address).toBe(`http://127.0.0.1:${server.port}/`);
     const bare = `ws://127.0.0.1:${server.port}/link`;
     expect(await upgradeStatus(bare)).toBe(401);
     expect(await upgradeStatus(linkUrlOf(server.pageAddress, token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A')))).toBe(401);
@@ -129,7 +140,7 @@ describe('ScreenLinkServer access', () => {
     expect(await upgradeStatus(linkUrlOf(server.pageAddress).replace('/link', '/other'))).toBe(404);
     expect(await upgradeStatus(linkUrlOf(server.pageAddress))).toBe(101);
     const other = new ScreenLinkServer({ port: 0, cacheDir, rendererDir });
-    expect(new URL(other.pageAddress).searchParams.get('token')).not.toBe(token);
+    expect(secretsOf(other.pageAddress).token).not.toBe(token);
   });
 
   it('serves the page files but nothing outside them', async () => {
@@ -156,7 +167,7 @@ describe('ScreenLinkServer access', () => {
 });
 
 describe('ScreenLinkServer media', () => {
-  const mediaPath = (name: string, token = new URL(server.pageAddress).searchParams.get('token')!) =>
+  const mediaPath = (name: string, token = secretsOf(server.pageAddress).token) =>
     `/media/${name}?token=${encodeURIComponent(token)}`;
 
   it('serves cached files whole and by byte range', async () => {
@@ -240,7 +251,7 @@ describe('ScreenLinkServer file handles', () => {
     return openFiles();
   }
 
-  const token = () => new URL(server.pageAddress).searchParams.get('token')!;
+  const token = () => secretsOf(server.pageAddress).token;
   const routes: Array<[string, () => string, Record<string, string>]> = [
     ['media, by range', () => `/media/1_0.mp4?token=${token()}`, { range: 'bytes=0-' }],
     ['media, whole', () => `/media/1_0.mp4?token=${token()}`, {}],
@@ -308,6 +319,33 @@ describe('ScreenLinkServer pages', () => {
     expect(lost).toEqual([firstId]);
     expect(second.of('hello')[0]!.snapshot?.main.noticeBar?.text).toBe('shown');
     expect(server.pageId).not.toBe(firstId);
+  });
+
+  it("sends the kiosk's page back to reconnect when another page takes the screen, and lets it win the screen back", async () => {
+    const lost: string[] = [];
+    server.onPageLost((_id, reason) => lost.push(reason));
+    const kiosk = await FakePage.connect(linkUrlOf(server.kioskAddress));
+    pages.push(kiosk);
+    const other = await connect();
+    await kiosk.until(() => kiosk.closeCode !== null, 'the kiosk page to be sent away');
+    // Not told it was taken over: a page that is only sent away reconnects by itself.
+    expect(kiosk.closeCode).toBe(4004);
+    expect(kiosk.of('takenOver')).toHaveLength(0);
+    const back = await FakePage.connect(linkUrlOf(server.kioskAddress));
+    pages.push(back);
+    await other.until(() => other.closeCode !== null, 'the other page to lose the screen');
+    expect(other.of('takenOver')).toHaveLength(1);
+    expect(other.closeCode).toBe(4001);
+    expect(lost).toEqual(['taken over', 'taken over']);
+    // A wrong kiosk key is only a page like any other.
+    const forged = await FakePage.connect(linkUrlOf(server.kioskAddress).replace(/kiosk=[^&]+/, 'kiosk=forged'));
+    pages.push(forged);
+    await back.until(() => back.closeCode !== null, 'the kiosk page to be sent away again');
+    expect(back.closeCode).toBe(4004);
+    const again = await FakePage.connect(linkUrlOf(server.kioskAddress));
+    pages.push(again);
+    await forged.until(() => forged.closeCode !== null, 'the forged page to lose the screen');
+    expect(forged.closeCode).toBe(4001);
   });
 
   it('drops a page that stops answering the heartbeat, keeps one that answers', async () => {

@@ -358,6 +358,22 @@ describe.skipIf(browserPath === null)('screen page in Chromium', () => {
     expect(messages('tap').at(-1)).toMatchObject({ x: 100, y: 80 });
   });
 
+  it('hides the cursor once the pointer rests, and a tap after the rest still reaches what lies under it', async () => {
+    await show(screen({ content: { kind: 'loading' } }));
+    await page.mouse.move(300, 200);
+    const veiled = () => page.evaluate(() => !document.getElementById('cursor-veil')!.hidden);
+    expect(await veiled()).toBe(false);
+    await until(veiled, 'the cursor veil', 10_000);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('cursor-veil')!).cursor)).toBe('none');
+    const taps = messages('tap').length;
+    // A press without any movement first, as a touch screen gives it.
+    await page.mouse.down();
+    await page.mouse.up();
+    await until(() => messages('tap').length > taps, 'the tap');
+    expect(messages('tap').at(-1)).toMatchObject({ x: 300, y: 200, target: { kind: 'content' } });
+    expect(await veiled()).toBe(false);
+  });
+
   it('gets the current snapshot again after a reload', async () => {
     await show(screen({ content: { kind: 'qrPending' } }));
     const ready = pagesReady;

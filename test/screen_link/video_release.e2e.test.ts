@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import { findMediaTools } from '../../src/platform/node/ffmpeg_tools.js';
+import { httpServer } from '../http/loopback.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,6 +21,7 @@ let folder: string;
 let server: ScreenLinkServer;
 let browser: Browser;
 let session: CDPSession;
+let page: Page;
 
 /** Live DOM nodes and JS event listeners of the page after a full garbage collection. */
 async function liveCounts(): Promise<{ nodes: number; listeners: number }> {
@@ -48,7 +50,7 @@ describe.skipIf(browserPath === null)('released videos in Chromium', () => {
       executablePath: browserPath!,
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
     });
-    const page = await browser.newPage();
+    page = await browser.newPage();
     session = await page.context().newCDPSession(page);
     await session.send('Performance.enable');
     await page.goto(server.pageAddress);
@@ -65,9 +67,46 @@ describe.skipIf(browserPath === null)('released videos in Chromium', () => {
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  it('lets go of elements played through the gain stage once they are released', async () => {
+  it('plays a clip as loud from the cache as from the network: volume 2.0 is full volume on both roads', async () => {
+    const clip = await readFile(join(folder, '0_0.mp4'));
+    // Another port is another origin, as a media host is.
+    const remote = await httpServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length }).end(clip);
+    });
+    const audioGraphs: string[] = [];
+    session.on('WebAudio.contextCreated', (event) => audioGraphs.push(event.context.contextId));
+    await session.send('WebAudio.enable');
+    try {
+      const players = new LinkVideoPlayerFactory(server);
+      const heard: Array<{ volume: number; muted: boolean }> = [];
+      for (const url of [server.cacheUrlFor(pathToFileURL(join(folder, '0_0.mp4')).href), `${remote.url}/0_0.mp4`]) {
+        const player = players.createPlayer();
+        await player.setDataSource(url, { autoPlay: false, showCover: false });
+        await player.setVolume(2.0);
+        await player.prepareAsync();
+        await player.start();
+        heard.push(
+          await page.evaluate((id) => {
+            const element = document.querySelector<HTMLVideoElement>(`video[data-player-id="${id}"]`)!;
+            return { volume: element.volume, muted: element.muted };
+          }, player.id),
+        );
+        await player.release();
+      }
+      expect(heard).toEqual([
+        { volume: 1, muted: false },
+        { volume: 1, muted: false },
+      ]);
+      // No gain stage on either road: it would make the cached copy louder than the stream.
+      expect(audioGraphs).toEqual([]);
+    } finally {
+      await session.send('WebAudio.disable');
+      await remote.close();
+    }
+  }, 60_000);
+
+  it('lets go of elements once they are released', async () => {
     const players = new LinkVideoPlayerFactory(server);
-    // A cached file is of the page's own origin, so volume 2.0 routes it through a gain stage.
     const url = server.cacheUrlFor(pathToFileURL(join(folder, '0_0.mp4')).href);
     const turn = async () => {
       const player = players.createPlayer();

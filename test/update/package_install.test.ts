@@ -175,7 +175,8 @@ describe('the launcher', () => {
     await installer().installApk(built['good']!.path, 'lumaboard');
     await expect.poll(async () => (await state())['kept']?.['version'], { timeout: 20_000 }).toBe('1.0.1');
     expect(await starts()).toEqual(['1.0.0', '1.0.1']);
-    expect(output).toContain('Launcher | 新版本已保留: 1.0.1');
+    // The launcher writes its state before its log line reaches this process through the pipe.
+    await expect.poll(() => output, { timeout: 20_000 }).toContain('Launcher | 新版本已保留: 1.0.1');
 
     await installer().installApk(built['crashing']!.path, 'lumaboard');
     await expect.poll(async () => (await state())['rolledBack'], { timeout: 20_000 }).toMatchObject({
@@ -185,7 +186,9 @@ describe('the launcher', () => {
     });
     expect(await current()).toBe(join('releases', '1.0.1'));
     await expect.poll(starts, { timeout: 20_000 }).toEqual(['1.0.0', '1.0.1', '1.0.2', '1.0.1']);
-    expect(output).toMatch(/\]\[E\]\[Launcher\]: Launcher \| 新版本未保留，已回退: 1\.0\.2 -> 1\.0\.1: it exited with code 3/);
+    await expect
+      .poll(() => output, { timeout: 20_000 })
+      .toMatch(/\]\[E\]\[Launcher\]: Launcher \| 新版本未保留，已回退: 1\.0\.2 -> 1\.0\.1: it exited with code 3/);
 
     expect(await stopLauncher()).toBe(0);
   });
@@ -206,6 +209,8 @@ describe('the launcher', () => {
     startLauncher(60);
 
     await expect.poll(starts, { timeout: 20_000 }).toEqual(['1.0.0']);
-    expect((await state())['rolledBack']).toMatchObject({ version: '1.0.1', reason: 'it was started before and never reported its first picture' });
+    await expect
+      .poll(async () => (await state())['rolledBack'], { timeout: 20_000 })
+      .toMatchObject({ version: '1.0.1', reason: 'it was started before and never reported its first picture' });
   });
 });

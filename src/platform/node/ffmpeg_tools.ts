@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { accessSync, chmodSync, constants, statSync } from 'node:fs';
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -101,22 +101,35 @@ interface RunResult {
   stderr: string;
 }
 
-/** Runs a binary with an argument list (never through a shell); fails on a non-zero exit. */
-function run(binary: string, args: readonly string[], timeoutMs: number): Promise<RunResult> {
+/**
+ * Runs a binary with an argument list (never through a shell); fails on a non-zero exit. An abort
+ * of `signal` kills it. `started` learns the process id as soon as it runs.
+ */
+function run(
+  binary: string,
+  args: readonly string[],
+  timeoutMs: number,
+  { signal, started }: { signal?: AbortSignal; started?: (pid: number) => void } = {},
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       binary,
       args,
-      { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: 'utf8' },
+      // Its output is thrown away when it is stopped, so it need not end tidily.
+      { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, windowsHide: true, encoding: 'utf8', signal, killSignal: 'SIGKILL' },
       (error, stdout, stderr) => {
         if (error) {
           const tail = stderr.trim().split('\n').slice(-5).join(' / ');
-          reject(new Error(`${binary} failed (${error.code ?? error.signal ?? error.message})${tail ? ': ' + tail : ''}`));
+          const failure = new Error(`${binary} failed (${error.code ?? error.signal ?? error.message})${tail ? ': ' + tail : ''}`);
+          // An abort answers at once; the process is only gone once it has exited.
+          if (child.exitCode === null && child.signalCode === null) child.once('exit', () => reject(failure));
+          else reject(failure);
           return;
         }
         resolve({ stdout, stderr });
       },
     );
+    if (child.pid !== undefined) started?.(child.pid);
   });
 }
 
@@ -272,6 +285,11 @@ export function transcodeArgs(source: string, output: string, info: { frameRate:
 /**
  * Re-encodes with ffmpeg at the default preset into a new file of the work folder; the caller moves
  * it into place. ffmpeg turns a quarter-turned source upright by itself, so the output needs no turn.
+ *
+ * The work folder is the player's own (mode 700, never a symbolic link), and each output file is
+ * created there exclusively before ffmpeg writes into it. Beside each running re-encode lies a pid
+ * file ("transcode-<id>.pid": the process id and the output path), so that a start after a kill or
+ * a power cut can end an ffmpeg that kept running on its own (`removeLeftovers`).
  */
 export class FfmpegTranscoder implements TranscoderPort {
   constructor(
@@ -282,21 +300,81 @@ export class FfmpegTranscoder implements TranscoderPort {
     private readonly _timeoutMs = 2 * 60 * 60 * 1000,
   ) {}
 
-  async transcode(sourcePath: string): Promise<TranscodeResult | null> {
-    const output = join(this._workDirectory, `transcode-${randomUUID()}${DEFAULT_PRESET.extension}`);
+  async transcode(sourcePath: string, { signal }: { signal?: AbortSignal } = {}): Promise<TranscodeResult | null> {
+    const id = randomUUID();
+    const output = join(this._workDirectory, `transcode-${id}${DEFAULT_PRESET.extension}`);
+    const pidFile = join(this._workDirectory, `transcode-${id}.pid`);
+    let created = false;
     try {
-      await mkdir(this._workDirectory, { recursive: true });
+      signal?.throwIfAborted();
+      await this._prepareWorkDirectory();
       const source = await this._mediaInfo.probeVideo(sourcePath);
-      await run(this._ffmpegPath, transcodeArgs(sourcePath, output, source), this._timeoutMs);
+      await (await open(output, 'wx', 0o600)).close();
+      created = true;
+      let pidWritten: Promise<void> = Promise.resolve();
+      await run(this._ffmpegPath, transcodeArgs(sourcePath, output, source), this._timeoutMs, {
+        signal,
+        started: (pid) => {
+          pidWritten = writeFile(pidFile, `${pid}\n${output}\n`, { flag: 'wx', mode: 0o600 }).catch(() => undefined);
+        },
+      }).finally(() => pidWritten);
       // The frame follows from the filter, so the output needs no probe of its own (each ffprobe
       // start costs a tenth of a second on a shared-library build).
       const { width, height } = outputFrame(source.width, source.height);
       const { size } = await stat(output);
       return { path: output, width, height, sizeBytes: size, durationSeconds: source.duration };
     } catch (error) {
-      Logger.error(`FfmpegTranscoder | transcode | ${sourcePath} | ${Logger.errorText(error)}`);
-      await unlink(output).catch(() => undefined);
+      if (signal?.aborted) Logger.info(`FfmpegTranscoder | transcode | ${sourcePath} | stopped: ${Logger.errorText(signal.reason)}`);
+      else Logger.error(`FfmpegTranscoder | transcode | ${sourcePath} | ${Logger.errorText(error)}`);
+      if (created) await unlink(output).catch(() => undefined);
       return null;
+    } finally {
+      await unlink(pidFile).catch(() => undefined);
     }
+  }
+
+  /** Kills an ffmpeg of ours that an earlier run left behind, and removes the files of unfinished re-encodes. */
+  async removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this._workDirectory);
+    } catch {
+      return;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const path = join(this._workDirectory, name);
+      if (/^transcode-[0-9a-f-]+\.pid$/.test(name)) {
+        await this._endOrphan(path);
+      } else if (!/^transcode-[0-9a-f-]+\.[A-Za-z0-9]+$/.test(name)) {
+        continue;
+      }
+      await unlink(path).then(() => removed++, () => undefined);
+    }
+    if (removed > 0) Logger.info(`FfmpegTranscoder | removeLeftovers | removed ${removed} file(s) of unfinished re-encodes`);
+  }
+
+  /** Kills the process a pid file names, if it is still the ffmpeg writing that file's output. */
+  private async _endOrphan(pidFile: string): Promise<void> {
+    try {
+      const [pidText = '', output = ''] = (await readFile(pidFile, 'utf8')).split('\n');
+      const pid = Number(pidText);
+      if (!Number.isSafeInteger(pid) || pid <= 1 || output === '') return;
+      // A process id may have been given to another program since; only ours names the output.
+      const commandLine = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
+      if (!commandLine.includes(output)) return;
+      process.kill(pid, 'SIGKILL');
+      Logger.info(`FfmpegTranscoder | removeLeftovers | ended the re-encode an earlier run left running (pid ${pid})`);
+    } catch (error) {
+      Logger.error(`FfmpegTranscoder | removeLeftovers | ${pidFile} | ${Logger.errorText(error)}`);
+    }
+  }
+
+  /** The work folder as a real folder of the player's own: a link or a file in its place is removed first. */
+  private async _prepareWorkDirectory(): Promise<void> {
+    const found = await lstat(this._workDirectory).catch(() => null);
+    if (found !== null && !found.isDirectory()) await rm(this._workDirectory, { force: true });
+    await mkdir(this._workDirectory, { recursive: true, mode: 0o700 });
+    await chmod(this._workDirectory, 0o700);
   }
 }

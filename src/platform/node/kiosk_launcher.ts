@@ -1,21 +1,50 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Logger } from '../../shell/logger.js';
-import type { ScreenBrowserPort } from '../ports.js';
+import { writeFileAtomic } from '../../files/atomic_file.js';
+import type { ScreenBrowserPort, Subscription } from '../ports.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
+/** The file in the kiosk's profile that hands the page its address, secrets included. */
+export const LAUNCH_FILE_NAME = 'lumaboard-launch.html';
+
+export interface DisplaySize {
+  width: number;
+  height: number;
+}
+
+/** What the launcher sees of the screen page's link: whether a page holds it, and when that changes. */
+export interface ScreenPageWatch {
+  readonly connected: boolean;
+  onPageReady(listener: (pageId: number) => void): Subscription;
+  onPageLost(listener: (pageId: number, reason: string) => void): Subscription;
+}
+
 export interface KioskLauncherOptions {
-  /** The screen page's address, token included. */
+  /**
+   * The kiosk's page address with its secrets (the link's token and the kiosk's key). It is
+   * written only into the launch file: never onto the browser's command line, never into the log.
+   */
   pageAddress: string;
   /** The configured browser; null looks for one on PATH. */
   browserPath: string | null;
-  /** The browser's own profile folder. */
+  /** The browser's own profile folder; readable by the player's user only. */
   userDataDir: string;
   env?: NodeJS.ProcessEnv;
   /** Whether the daemon runs as root (Chromium's sandbox refuses to start then). */
   runsAsRoot?: boolean;
+  /** The link of the page; with it a page that is gone while the browser runs brings the browser back. */
+  page?: ScreenPageWatch;
+  /** How long a lost page may take to come back by itself (a reload takes well under a second). */
+  pageReturnMs?: number;
+  /** How long a started browser may take until its page holds the screen. */
+  firstPageMs?: number;
+  /** The display's size in pixels; by default the X display is asked at every launch. */
+  displaySize?: (env: NodeJS.ProcessEnv) => Promise<DisplaySize | null>;
   minBackoffMs?: number;
   maxBackoffMs?: number;
   /** A browser that stayed up this long starts the back-off afresh when it exits. */
@@ -31,9 +60,44 @@ function isExecutable(path: string): boolean {
   }
 }
 
+/** The size of the X display the environment names, from xdpyinfo; null when it cannot tell. */
+export function xDisplaySize(env: NodeJS.ProcessEnv): Promise<DisplaySize | null> {
+  if (!env['DISPLAY']) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile('xdpyinfo', [], { env, timeout: 5000, maxBuffer: 1 << 20 }, (error, stdout) => {
+      const match = /dimensions:\s+(\d+)x(\d+) pixels/.exec(error === null ? stdout : '');
+      if (match === null) {
+        const why = error !== null ? Logger.errorText(error) : 'no "dimensions" line';
+        Logger.error(`KioskLauncher | displaySize | xdpyinfo cannot tell the display's size (${why}); install x11-utils`);
+        resolve(null);
+        return;
+      }
+      resolve({ width: Number(match[1]), height: Number(match[2]) });
+    });
+  });
+}
+
+/**
+ * A page that only sends the browser on to the screen page. It lives in the kiosk's profile,
+ * readable by the player's user only, so the address's secrets never reach a command line.
+ */
+export function launchPage(pageAddress: string): string {
+  const target = JSON.stringify(pageAddress).replace(/</g, '\\u003c');
+  return [
+    '<!doctype html>',
+    '<html lang="zh-CN" translate="no">',
+    '<head><meta charset="utf-8"><meta name="google" content="notranslate"><title>LumaBoard</title>',
+    '<style>html,body{margin:0;height:100%;background:#000;cursor:none;overflow:hidden}</style>',
+    `<script>location.replace(${target});</script>`,
+    '</head><body></body></html>',
+    '',
+  ].join('\n');
+}
+
 /**
  * Shows the screen page full-screen in a kiosk browser and keeps it there: when the browser exits
- * it is started again after a back-off that doubles up to a ceiling. Without a browser or a
+ * it is started again after a back-off that doubles up to a ceiling, and so it is when its page is
+ * gone (the renderer crashed or hangs) while the browser itself lives on. Without a browser or a
  * display it only tells where the page is.
  */
 export class KioskLauncher implements ScreenBrowserPort {
@@ -42,12 +106,19 @@ export class KioskLauncher implements ScreenBrowserPort {
   private readonly _minBackoffMs: number;
   private readonly _maxBackoffMs: number;
   private readonly _stableAfterMs: number;
+  private readonly _pageReturnMs: number;
+  private readonly _firstPageMs: number;
+  private readonly _displaySize: (env: NodeJS.ProcessEnv) => Promise<DisplaySize | null>;
   private _backoffMs: number;
   private _child: ChildProcess | null = null;
   private _restartTimer: NodeJS.Timeout | undefined;
+  /** Runs while the browser's page should be on the link but is not. */
+  private _pageTimer: NodeJS.Timeout | undefined;
+  private _subscriptions: Subscription[] = [];
   private _running = false;
   private _browser: string | null = null;
   private _launches = 0;
+  private _lastArguments: string[] = [];
 
   constructor(private readonly _options: KioskLauncherOptions) {
     this._env = _options.env ?? process.env;
@@ -55,6 +126,9 @@ export class KioskLauncher implements ScreenBrowserPort {
     this._minBackoffMs = _options.minBackoffMs ?? 1000;
     this._maxBackoffMs = _options.maxBackoffMs ?? 60_000;
     this._stableAfterMs = _options.stableAfterMs ?? 30_000;
+    this._pageReturnMs = _options.pageReturnMs ?? 4000;
+    this._firstPageMs = _options.firstPageMs ?? 30_000;
+    this._displaySize = _options.displaySize ?? xDisplaySize;
     this._backoffMs = this._minBackoffMs;
   }
 
@@ -71,25 +145,43 @@ export class KioskLauncher implements ScreenBrowserPort {
     return null;
   }
 
-  /** The browser's command-line arguments. */
-  browserArguments(): string[] {
+  get launchFile(): string {
+    return join(this._options.userDataDir, LAUNCH_FILE_NAME);
+  }
+
+  /** The browser's command-line arguments for a display of the given size (none when unknown). */
+  browserArguments(display: DisplaySize | null = null): string[] {
     const args = [
       '--kiosk',
-      `--app=${this._options.pageAddress}`,
+      `--app=${pathToFileURL(this.launchFile).href}`,
       '--noerrdialogs',
       '--autoplay-policy=no-user-gesture-required',
       '--no-first-run',
+      '--no-default-browser-check',
       '--disable-features=Translate',
+      '--lang=zh-CN',
       '--disable-background-networking',
       '--disable-component-update',
       '--hide-crash-restore-bubble',
+      '--hide-scrollbars',
       `--user-data-dir=${this._options.userDataDir}`,
     ];
+    if (display !== null) {
+      // Without a window manager --kiosk keeps the default window size, so the window is placed
+      // over the display by hand. A window of exactly the display's size is made one pixel smaller
+      // by the browser; one pixel taller it is kept, and the page draws the display's size.
+      args.push('--window-position=0,0', `--window-size=${display.width},${display.height + 1}`);
+    }
     if (this._runsAsRoot) args.push('--no-sandbox');
     return args;
   }
 
-  /** Starts the browser; false (after logging the page's address) when there is no browser or no display. */
+  /** The arguments of the latest launch. */
+  get lastArguments(): readonly string[] {
+    return this._lastArguments;
+  }
+
+  /** Starts the browser; false (after saying why) when there is no browser or no display. */
   start(): boolean {
     if (this._running) return true;
     const browser = KioskLauncher.findBrowser(this._options.browserPath, this._env);
@@ -101,12 +193,24 @@ export class KioskLauncher implements ScreenBrowserPort {
             ? `the browser ${this._options.browserPath} cannot be run`
             : `no browser (${BROWSER_NAMES.join(', ')}) on PATH`
           : 'no display (DISPLAY / WAYLAND_DISPLAY not set)';
-      Logger.info(`KioskLauncher | start | ${why}; open the screen page yourself: ${this._options.pageAddress}`);
+      Logger.info(`KioskLauncher | start | ${why}; no kiosk browser is started`);
       return false;
+    }
+    if (this._runsAsRoot) {
+      Logger.error(
+        'KioskLauncher | start | warning: the player runs as root, so the browser runs without its sandbox and renders the plans\' web pages unprotected; run the player as its own user (docs/install.md)',
+      );
     }
     this._browser = browser;
     this._running = true;
-    this._launch();
+    const page = this._options.page;
+    if (page !== undefined) {
+      this._subscriptions = [
+        page.onPageReady(() => this._clearPageTimer()),
+        page.onPageLost((pageId, reason) => this._pageLost(pageId, reason)),
+      ];
+    }
+    void this._launch();
     return true;
   }
 
@@ -119,14 +223,27 @@ export class KioskLauncher implements ScreenBrowserPort {
     return this._launches;
   }
 
+  /** The browser's process id while it runs. */
+  get pid(): number | null {
+    return this._child?.pid ?? null;
+  }
+
   async stop(): Promise<void> {
     this._running = false;
     if (this._restartTimer !== undefined) clearTimeout(this._restartTimer);
     this._restartTimer = undefined;
+    this._clearPageTimer();
+    for (const subscription of this._subscriptions) subscription.cancel();
+    this._subscriptions = [];
     const child = this._child;
     this._child = null;
-    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
+    if (child !== null) await this._end(child);
+  }
+
+  /** Ends one browser process: politely first, by force after 5 s. */
+  private _end(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
       const force = setTimeout(() => child.kill('SIGKILL'), 5000);
       child.once('exit', () => {
         clearTimeout(force);
@@ -136,29 +253,79 @@ export class KioskLauncher implements ScreenBrowserPort {
     });
   }
 
-  private _launch(): void {
+  private async _launch(): Promise<void> {
     const browser = this._browser!;
+    try {
+      await this._writeLaunchFile();
+    } catch (error) {
+      if (!this._running) return;
+      Logger.error(`KioskLauncher | launch | the launch file ${this.launchFile} cannot be written: ${Logger.errorText(error)}`);
+      this._scheduleRestart('could not be started');
+      return;
+    }
+    const display = await this._displaySize(this._env);
+    if (!this._running) return;
     const startedAt = performance.now();
     this._launches += 1;
-    Logger.info(`KioskLauncher | launch | ${browser} (start ${this._launches})`);
-    const child = spawn(browser, this.browserArguments(), { stdio: 'ignore', env: this._env });
+    const sizeText = display === null ? 'display size unknown' : `${display.width}x${display.height}`;
+    Logger.info(`KioskLauncher | launch | ${browser} (start ${this._launches}, ${sizeText})`);
+    this._lastArguments = this.browserArguments(display);
+    const child = spawn(browser, this._lastArguments, { stdio: 'ignore', env: this._env });
     this._child = child;
+    this._watchForPage(`no screen page took the screen within ${this._firstPageMs} ms of the launch`, this._firstPageMs);
     let ended = false;
     const onEnd = (how: string) => {
       if (ended) return;
       ended = true;
       if (this._child === child) this._child = null;
       if (!this._running) return;
+      this._clearPageTimer();
       if (performance.now() - startedAt >= this._stableAfterMs) this._backoffMs = this._minBackoffMs;
-      const wait = this._backoffMs;
-      this._backoffMs = Math.min(this._backoffMs * 2, this._maxBackoffMs);
-      Logger.error(`KioskLauncher | exit | browser ${how}; restarting in ${wait} ms`);
-      this._restartTimer = setTimeout(() => {
-        this._restartTimer = undefined;
-        if (this._running) this._launch();
-      }, wait);
+      this._scheduleRestart(how);
     };
     child.on('error', (error) => onEnd(`failed: ${Logger.errorText(error)}`));
     child.on('exit', (code, signal) => onEnd(signal !== null ? `ended by ${signal}` : `exited with code ${code}`));
+  }
+
+  private _scheduleRestart(how: string): void {
+    const wait = this._backoffMs;
+    this._backoffMs = Math.min(this._backoffMs * 2, this._maxBackoffMs);
+    Logger.error(`KioskLauncher | exit | browser ${how}; restarting in ${wait} ms`);
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = undefined;
+      if (this._running) void this._launch();
+    }, wait);
+  }
+
+  private async _writeLaunchFile(): Promise<void> {
+    const folder = this._options.userDataDir;
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    // The profile holds the page's secrets (the launch file, the session): the player's user only.
+    await chmod(folder, 0o700);
+    await writeFileAtomic(this.launchFile, launchPage(this._options.pageAddress), { mode: 0o600 });
+  }
+
+  private _pageLost(pageId: number, reason: string): void {
+    if (!this._running || this._child === null) return;
+    this._watchForPage(`the screen page ${pageId} is gone (${reason}) and none came back within ${this._pageReturnMs} ms`, this._pageReturnMs);
+  }
+
+  /** Restarts the browser unless a page holds the screen within `ms`. */
+  private _watchForPage(why: string, ms: number): void {
+    const page = this._options.page;
+    if (page === undefined) return;
+    this._clearPageTimer();
+    this._pageTimer = setTimeout(() => {
+      this._pageTimer = undefined;
+      const child = this._child;
+      if (!this._running || child === null || page.connected) return;
+      Logger.error(`KioskLauncher | page | ${why}; restarting the browser`);
+      void this._end(child);
+    }, ms);
+  }
+
+  private _clearPageTimer(): void {
+    if (this._pageTimer !== undefined) clearTimeout(this._pageTimer);
+    this._pageTimer = undefined;
   }
 }

@@ -13,4 +13,6 @@ export class MissingMediaTools implements MediaInfoPort, TranscoderPort {
     Logger.error(`MediaTools | transcode | ${this._why}`);
     return null;
   }
+
+  async removeLeftovers(): Promise<void> {}
 }

@@ -1,4 +1,6 @@
 import { Readable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Dispatcher } from 'undici';
 import type {
   HttpTransport,
@@ -17,6 +19,26 @@ const BODY_PIECE_BYTES = 64 * 1024;
  * pieces (one read joins what has come), so a download makes fewer, larger writes.
  */
 const ANSWER_BUFFER_BYTES = 1024 * 1024;
+/** A long answer asks for a young-generation collection each time this much more of it has come. */
+const YOUNG_COLLECTION_STEP_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A young-generation garbage collection, or nothing where the runtime offers none. Every socket
+ * read of an answer lands in a buffer of its own, which only a collection frees; V8 starts one for
+ * them only after some 64 MiB have piled up, so a long download would hold that much more memory
+ * than it uses. Collecting the young generation every few MiB keeps the growth to a few MiB; each
+ * such collection takes a fraction of a millisecond to a few milliseconds.
+ */
+const collectYoungGarbage: () => void = (() => {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as unknown;
+    if (typeof gc === 'function') return () => (gc as (options: { type: 'minor' }) => void)({ type: 'minor' });
+  } catch {
+    // Without the flag the answers still arrive; they only hold more memory until V8 collects.
+  }
+  return () => undefined;
+})();
 
 export class TransportFailure extends Error implements HttpTransportFailure {
   override name = 'TransportFailure';
@@ -172,6 +194,8 @@ class Exchange implements Dispatcher.DispatchHandler {
   private _body: Readable | null = null;
   private _resume: (() => void) | null = null;
   private _paused = false;
+  /** Body bytes since the last young-generation collection. */
+  private _uncollectedBytes = 0;
   private _settled = false;
   private _finished = false;
   private readonly _onAbortSignal = () => this._fail('cancelled', `request cancelled (${this._origin})`);
@@ -233,6 +257,11 @@ class Exchange implements Dispatcher.DispatchHandler {
 
   onData(chunk: Buffer): boolean {
     const body = this._body!;
+    this._uncollectedBytes += chunk.byteLength;
+    if (this._uncollectedBytes >= YOUNG_COLLECTION_STEP_BYTES) {
+      this._uncollectedBytes = 0;
+      collectYoungGarbage();
+    }
     const wantsMore = body.push(chunk);
     if (wantsMore) {
       this._enter('receive');

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logger, MemorySink } from '../../../src/shell/logger.js';
-import { KioskLauncher } from '../../../src/platform/node/kiosk_launcher.js';
+import { KioskLauncher, launchPage, type ScreenPageWatch } from '../../../src/platform/node/kiosk_launcher.js';
 import { until } from '../../support/until.js';
 
-const ADDRESS = 'http://127.0.0.1:4567/?token=abc';
+const ADDRESS = 'http://127.0.0.1:4567/#token=secret-token&kiosk=secret-key';
 let folder: string;
 let sink: MemorySink;
 let launchers: KioskLauncher[];
@@ -44,6 +44,7 @@ function launcher(options: Partial<ConstructorParameters<typeof KioskLauncher>[0
     userDataDir: join(folder, 'profile'),
     env: { PATH: folder, DISPLAY: ':0' },
     runsAsRoot: false,
+    displaySize: async () => null,
     ...options,
   });
   launchers.push(made);
@@ -60,26 +61,48 @@ describe('KioskLauncher', () => {
     expect(KioskLauncher.findBrowser(null, { PATH: '/nonexistent' })).toBeNull();
   });
 
-  it('starts the browser with the signage flags, without sandbox only as root', async () => {
+  it('starts the browser with the signage flags on a launch file that only the player can read, sized to the display', async () => {
     await fakeBrowser('chromium', 'exec sleep 30');
-    const kiosk = launcher({});
+    const kiosk = launcher({ displaySize: async () => ({ width: 1280, height: 720 }) });
     expect(kiosk.start()).toBe(true);
     await until(async () => (await starts()).length === 1, 'the browser to start');
+    const profile = join(folder, 'profile');
     expect((await starts())[0]!.split(' ')).toEqual([
       '--kiosk',
-      `--app=${ADDRESS}`,
+      `--app=file://${profile}/lumaboard-launch.html`,
       '--noerrdialogs',
       '--autoplay-policy=no-user-gesture-required',
       '--no-first-run',
+      '--no-default-browser-check',
       '--disable-features=Translate',
+      '--lang=zh-CN',
       '--disable-background-networking',
       '--disable-component-update',
       '--hide-crash-restore-bubble',
-      `--user-data-dir=${join(folder, 'profile')}`,
+      '--hide-scrollbars',
+      `--user-data-dir=${profile}`,
+      '--window-position=0,0',
+      '--window-size=1280,721',
     ]);
-    expect(launcher({ runsAsRoot: true }).browserArguments().at(-1)).toBe('--no-sandbox');
+    // The secrets are in the launch file alone.
+    expect(await readFile(join(profile, 'lumaboard-launch.html'), 'utf8')).toBe(launchPage(ADDRESS));
+    expect(launchPage(ADDRESS)).toContain('location.replace("http://127.0.0.1:4567/#token=secret-token&kiosk=secret-key")');
+    expect((await stat(join(profile, 'lumaboard-launch.html'))).mode & 0o777).toBe(0o600);
+    expect((await stat(profile)).mode & 0o777).toBe(0o700);
+    expect(sink.texts.join('\n')).not.toMatch(/secret-token|secret-key/);
+    expect(launcher({}).browserArguments()).not.toContain('--window-position=0,0');
     await kiosk.stop();
     expect(kiosk.running).toBe(false);
+  });
+
+  it('runs the browser without its sandbox only as root, and then says so', async () => {
+    await fakeBrowser('chromium', 'exec sleep 30');
+    expect(launcher({}).browserArguments()).not.toContain('--no-sandbox');
+    const root = launcher({ runsAsRoot: true });
+    expect(root.browserArguments().at(-1)).toBe('--no-sandbox');
+    expect(sink.lines.some((line) => line.includes('warning: the player runs as root'))).toBe(false);
+    root.start();
+    expect(sink.lines.filter((line) => line.includes('KioskLauncher | start | warning: the player runs as root, so the browser runs without its sandbox'))).toHaveLength(1);
   });
 
   it('restarts an exiting browser with a doubling back-off that starts afresh after a long run', async () => {
@@ -94,13 +117,68 @@ describe('KioskLauncher', () => {
     expect(sink.lines.some((line) => line.includes('exited with code 3'))).toBe(true);
   });
 
-  it('only tells the address when there is no browser or no display, and never retries', async () => {
+  it('only says why when there is no browser or no display, and never retries', async () => {
     expect(launcher({ env: { PATH: folder, DISPLAY: ':0' } }).start()).toBe(false);
     await fakeBrowser('chromium', 'exit 0');
     expect(launcher({ env: { PATH: folder } }).start()).toBe(false);
     expect(launcher({ browserPath: join(folder, 'missing'), env: { PATH: folder, WAYLAND_DISPLAY: 'wayland-0' } }).start()).toBe(false);
-    const told = sink.lines.filter((line) => line.includes(`open the screen page yourself: ${ADDRESS}`));
-    expect(told).toHaveLength(3);
+    expect(sink.lines.filter((line) => line.includes('no kiosk browser is started'))).toHaveLength(3);
     expect(await starts()).toEqual([]);
+  });
+
+  describe('with the page on the link', () => {
+    /** The link as the launcher sees it; the test says when a page comes and goes. */
+    class Link implements ScreenPageWatch {
+      connected = false;
+      private readonly _ready = new Set<(id: number) => void>();
+      private readonly _lost = new Set<(id: number, reason: string) => void>();
+      onPageReady(listener: (id: number) => void) {
+        this._ready.add(listener);
+        return { cancel: () => void this._ready.delete(listener) };
+      }
+      onPageLost(listener: (id: number, reason: string) => void) {
+        this._lost.add(listener);
+        return { cancel: () => void this._lost.delete(listener) };
+      }
+      ready(id: number): void {
+        this.connected = true;
+        for (const listener of this._ready) listener(id);
+      }
+      lose(id: number, reason: string): void {
+        this.connected = false;
+        for (const listener of this._lost) listener(id, reason);
+      }
+    }
+
+    it('restarts a browser whose page is gone and does not come back; a page that comes back in time keeps it', async () => {
+      await fakeBrowser('chromium', 'exec sleep 30');
+      const link = new Link();
+      const kiosk = launcher({ page: link, pageReturnMs: 150, firstPageMs: 5000, minBackoffMs: 10, env: { PATH: `${folder}:/usr/bin:/bin`, DISPLAY: ':0' } });
+      kiosk.start();
+      await until(() => kiosk.pid !== null, 'the browser to start');
+      link.ready(1);
+      // A reload: the page is back well within the pause.
+      link.lose(1, 'closed');
+      link.ready(2);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(kiosk.launches).toBe(1);
+      // A crashed page: nothing comes back, so the browser is started anew.
+      link.lose(2, 'closed');
+      await until(() => kiosk.launches === 2, 'the browser to be started again');
+      expect(sink.lines.some((line) => line.includes('KioskLauncher | page | the screen page 2 is gone (closed) and none came back within 150 ms; restarting the browser'))).toBe(true);
+      expect(sink.lines.some((line) => line.includes('KioskLauncher | exit | browser ended by SIGTERM; restarting in 10 ms'))).toBe(true);
+    });
+
+    it('restarts a browser whose page never takes the screen', async () => {
+      await fakeBrowser('chromium', 'exec sleep 30');
+      const link = new Link();
+      const kiosk = launcher({ page: link, firstPageMs: 150, minBackoffMs: 10, env: { PATH: `${folder}:/usr/bin:/bin`, DISPLAY: ':0' } });
+      kiosk.start();
+      await until(() => kiosk.launches === 2, 'the browser to be started again');
+      expect(sink.lines.some((line) => line.includes('no screen page took the screen within 150 ms of the launch; restarting the browser'))).toBe(true);
+      link.ready(1);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(kiosk.launches).toBe(2);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile, access } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinuxSystemSettings } from '../../../src/platform/node/linux_system_settings.js';
 import { LinuxNetwork } from '../../../src/platform/node/linux_network.js';
 
 let folder: string;
@@ -66,5 +67,14 @@ describe('LinuxNetwork.openWifiSettings', () => {
   it('fails when the program cannot be started', async () => {
     const network = new LinuxNetwork({ wifiSettingsCommand: [join(folder, 'no-such-settings-program')] });
     await expect(network.openWifiSettings()).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('LinuxSystemSettings', () => {
+  it('starts the settings program of the settings, and fails when it cannot', async () => {
+    const marker = join(folder, 'settings-opened');
+    await new LinuxSystemSettings([process.execPath, '-e', 'require("fs").writeFileSync(process.argv[1], "yes")', marker]).openSystemSettings();
+    await vi.waitFor(async () => expect(await readFile(marker, 'utf8')).toBe('yes'), { timeout: 10_000 });
+    await expect(new LinuxSystemSettings([join(folder, 'no-such-settings-program')]).openSystemSettings()).rejects.toThrow(/ENOENT/);
   });
 });

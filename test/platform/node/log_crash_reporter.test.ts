@@ -119,8 +119,16 @@ describe('LogCrashReporter', () => {
     const box = reporter(endpoint, { maxQueued: 3, secrets: ['MqttPassword123'] });
     await box.init(INIT);
     for (const index of [1, 2, 3, 4, 5]) box.report(`Error: failure ${index}`, `Error: failure ${index} with MqttPassword123\n    at f (a.js:${index}:1)`);
+    // The reporter drops the oldest file while this reads the folder: a file gone meanwhile is not kept.
     const kept = async () =>
-      Promise.all((await queued()).sort().map(async (name) => JSON.parse(await readFile(join(folder, 'queue', name), 'utf8')).message as string));
+      (
+        await Promise.all(
+          (await queued()).sort().map(async (name) => {
+            const text = await readFile(join(folder, 'queue', name), 'utf8').catch(() => null);
+            return text === null ? null : (JSON.parse(text).message as string);
+          }),
+        )
+      ).filter((message) => message !== null);
     await until(async () => (await kept()).join() === 'Error: failure 3,Error: failure 4,Error: failure 5', 'the crash-report queue');
     await until(() => sink.lines.some((line) => line.includes('stay queued')), 'the crash-report queue');
 

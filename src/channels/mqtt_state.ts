@@ -1,0 +1,325 @@
+import { randomUUID } from 'node:crypto';
+import { connect, type IClientOptions, type MqttClient, type Packet } from 'mqtt';
+import { Logger } from '../shell/logger.js';
+import { Lock } from '../shell/lock.js';
+import { ViewState } from '../shell/view_state.js';
+import { delay as realDelay } from '../shell/clock.js';
+import type { CrashReportPort } from '../platform/ports.js';
+import { callIdProblem, shown, stackOf } from './call_id.js';
+
+/** The user name every box logs in with; the password is a deployment setting. */
+export const MQTT_USER_NAME = 'lumaboard_tv';
+const KEEP_ALIVE_SECONDS = 30;
+const CONNECT_ATTEMPTS = 3;
+const DISPOSE_PAUSE_MS = 2000;
+
+export interface MqttStateDependencies {
+  configuration: { readonly mqttBrokerUrl: string };
+  /** The `mqtt` settings: the broker's port and the password shared by every box. */
+  settings: { readonly port: number; readonly password: string };
+  tokens: { makeJsonAccessToken(uuid: string): string };
+  planState: { loadDefault(options: { callId?: string }): Promise<void> };
+  crashReports: CrashReportPort;
+  /** Pause between two connection attempts, first ones and automatic reconnections alike (5 s). */
+  reconnectPeriodMs?: number;
+  /** How long one attempt may take from opening the socket to the broker's answer (10 s). */
+  connectTimeoutMs?: number;
+  delay?: (ms: number) => Promise<void>;
+}
+
+interface ReceivedMessage {
+  topic: string;
+  payload: Buffer;
+}
+
+/**
+ * The MQTT topic of a box: its device UUID. A Base64 UUID may hold "+", which MQTT reads as a
+ * wildcard in a filter and refuses in a topic name, so such a box could never be reached; there
+ * each "+" becomes "-", a character Base64 never holds, so no two boxes share a topic and every
+ * other UUID is its own topic unchanged. The operator's side names topics the same way.
+ */
+export function mqttTopicOf(uuid: string): string {
+  return uuid.replaceAll('+', '-');
+}
+
+/**
+ * The MQTT push channel: keeps the box subscribed to its own topic (its device UUID) at the
+ * operator's broker and turns each message into a plan load with the payload as call id. While it
+ * is connected the main page makes no publish polls. The client reconnects and resubscribes by
+ * itself; every connect message carries a new random client identifier.
+ */
+export class MqttState extends ViewState {
+  _client: MqttClient | null = null;
+  private _connected = false;
+  private _connecting = false;
+  private _uuid = '';
+  private readonly _clientIdGenerator: () => string = randomUUID;
+  private readonly _lock = new Lock();
+  /** Messages delivered together by the client, handled as one batch. */
+  private _batch: ReceivedMessage[] = [];
+  private readonly _delay: (ms: number) => Promise<void>;
+
+  constructor(private readonly _deps: MqttStateDependencies) {
+    super();
+    this._delay = _deps.delay ?? realDelay;
+  }
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  /** Connects and subscribes unless connected or connecting; true only when this call did both. */
+  init(uuid: string): Promise<boolean> {
+    return this._lock.synchronized(() => this._init(uuid));
+  }
+
+  private async _init(uuid: string): Promise<boolean> {
+    this._uuid = uuid;
+    Logger.info(`MqttState | init | mqttBrokerUrl: ${this._deps.configuration.mqttBrokerUrl}`);
+    Logger.info(`MqttState | init | _connected: ${this._connected}, _connecting: ${this._connecting}`);
+    if (this._connecting) {
+      Logger.info('MqttState | init | 连接中');
+      return false;
+    }
+    if (this._connected) {
+      Logger.info('MqttState | init | 已连接');
+      return false;
+    }
+    let client: MqttClient | null = null;
+    try {
+      this._connecting = true;
+      Logger.info('MqttState | init | 执行初始化');
+      // A client left from a dropped connection still reconnects by itself: it must not become a
+      // second connection next to the new one.
+      this._retire();
+      if (mqttTopicOf(uuid).includes('#')) throw new Error(`the device UUID ${uuid} cannot be an MQTT topic: it holds "#"`);
+      client = this._createClient();
+      this._client = client;
+      Logger.info('MqttState | init | 连接中...');
+      this._setAccessToken(client);
+      const status = await this._connect(client);
+      if (client.connected) {
+        Logger.info('MqttState | init | 连接成功');
+        this._connected = true;
+        this._connecting = false;
+        this.notifyListeners();
+        Logger.debug(`MqttState | init | 开始订阅: ${mqttTopicOf(uuid)}`);
+        const granted = await client.subscribeAsync(mqttTopicOf(uuid), { qos: 1 });
+        // A refused subscription leaves the box deaf while the poll stays paused: count it as a failure.
+        if (granted.some((grant) => grant.qos === 128)) throw new Error(`the broker refused the subscription to ${uuid}`);
+        return true;
+      }
+      Logger.error(`MqttState | init | 连接失败，connectionStatus：${status}`);
+      this._retire();
+      this._connected = false;
+      this._connecting = false;
+      this.notifyListeners();
+      return false;
+    } catch (error) {
+      Logger.error('MqttState | init | 出错了');
+      Logger.printErrorStack(error, stackOf(error));
+      this._connected = false;
+      this._connecting = false;
+      this.notifyListeners();
+      this._retire();
+      this._deps.crashReports.report(Logger.errorText(error), stackOf(error));
+      return false;
+    }
+  }
+
+  private _createClient(): MqttClient {
+    const [host, port] = [this._deps.configuration.mqttBrokerUrl.replace(/^\[(.*)\]$/, '$1'), this._deps.settings.port];
+    const options: IClientOptions = {
+      host,
+      port,
+      protocol: 'mqtt',
+      // Replaced by a random identifier in every connect message.
+      clientId: this._uuid,
+      keepalive: KEEP_ALIVE_SECONDS,
+      reconnectPeriod: this._deps.reconnectPeriodMs ?? 5000,
+      connectTimeout: this._deps.connectTimeoutMs ?? 10_000,
+      resubscribe: true,
+      clean: true,
+      // A broker that refuses a login now may take it after its restart: keep trying, as after a drop.
+      reconnectOnConnackError: true,
+      manualConnect: true,
+    };
+    const client = connect(options);
+    this._install(client);
+    return client;
+  }
+
+  /** The connect message of the next attempt and of every later one, until the next call. */
+  _setAccessToken(client: MqttClient): void {
+    // Obtained as every request of the box does, though the broker does not take it.
+    this._deps.tokens.makeJsonAccessToken(this._uuid);
+    Logger.debug('MqttState | _setAccessToken | jsonAccessToken: ');
+    const options = client.options;
+    options.clientId = this._clientIdGenerator();
+    options.keepalive = KEEP_ALIVE_SECONDS;
+    options.username = MQTT_USER_NAME;
+    options.password = this._deps.settings.password;
+    options.will = {
+      topic: `will_topic_${mqttTopicOf(this._uuid)}`,
+      payload: Buffer.from(`Will_message_${this._uuid}`, 'latin1'),
+      qos: 1,
+      retain: false,
+    };
+    options.clean = true;
+  }
+
+  /** Opens the connection and resolves once it is up or the last of the attempts has failed. */
+  private _connect(client: MqttClient): Promise<string> {
+    return new Promise((resolve) => {
+      let attempts = 0;
+      let lastError: string | null = null;
+      const finish = (status: string) => {
+        client.off('connect', onConnect);
+        client.off('close', onClose);
+        client.off('error', onError);
+        resolve(status);
+      };
+      const onConnect = () => finish('connected');
+      const onError = (error: Error) => {
+        lastError = Logger.errorText(error);
+      };
+      const onClose = () => {
+        attempts++;
+        if (attempts >= CONNECT_ATTEMPTS) finish(`disconnected after ${attempts} attempts, last error: ${lastError ?? 'connection closed'}`);
+      };
+      client.on('connect', onConnect);
+      client.on('close', onClose);
+      client.on('error', onError);
+      client.connect();
+    });
+  }
+
+  private _install(client: MqttClient): void {
+    const current = () => client === this._client && !this.disposed;
+    /** Whether this client has ever been connected: later attempts are automatic reconnections. */
+    let wasConnected = false;
+    let linkUp = false;
+    let lastError: string | null = null;
+    client.on('connect', () => {
+      if (!current()) return;
+      linkUp = true;
+      lastError = null;
+      Logger.info('MqttState | onConnected');
+      this._connected = true;
+      this._connecting = false;
+      this.notifyListeners();
+      if (wasConnected) Logger.info('MqttState | onAutoReconnected');
+      wasConnected = true;
+    });
+    client.on('close', () => {
+      if (!current() || !linkUp) return;
+      linkUp = false;
+      Logger.info('MqttState | onDisconnected');
+      this._connected = false;
+      this._connecting = false;
+      this.notifyListeners();
+    });
+    client.on('reconnect', () => {
+      if (!current()) return;
+      if (wasConnected) Logger.info('MqttState | onAutoReconnect');
+      this._setAccessToken(client);
+    });
+    client.on('error', (error) => {
+      // Without a listener the client's error would be thrown; a broker that stays away gives the
+      // same error at every attempt, and one line of it is enough.
+      const text = Logger.errorText(error);
+      if (!current() || text === lastError) return;
+      lastError = text;
+      Logger.error(`MqttState | onError | ${text}`);
+    });
+    client.on('packetreceive', (packet: Packet) => {
+      if (!current()) return;
+      if (packet.cmd === 'pingresp') Logger.debug('MqttState | pongCallback');
+      if (packet.cmd === 'suback') this._onSuback(client, packet.granted);
+    });
+    client.on('packetsend', (packet: Packet) => {
+      if (packet.cmd === 'publish') Logger.debug(`MqttState | init | published | listen | topicName: ${packet.topic}, qos: ${packet.qos}`);
+    });
+    client.on('message', (topic, payload) => {
+      if (!current()) return;
+      this._batch.push({ topic, payload });
+      // Everything the client hands over before the loop turns is one batch.
+      if (this._batch.length === 1) setImmediate(() => this._onBatch());
+    });
+  }
+
+  private _onSuback(client: MqttClient, granted: ReadonlyArray<unknown>): void {
+    // Version 3.1.1 grants are numbers; 128 is a refusal.
+    const refused = granted.some((grant) => grant === 128);
+    if (!refused) {
+      Logger.debug(`MqttState | onSubscribed ${mqttTopicOf(this._uuid)}`);
+      return;
+    }
+    if (this._lock.locked) return; // `init` itself takes the refusal as a failure
+    // Refused after a reconnection: the box would stay deaf with the poll paused, so the client goes.
+    Logger.error(`MqttState | onSubscribed | the broker refused the subscription to ${this._uuid}; the publish poll takes over`);
+    if (client === this._client) this._retire();
+    this._connected = false;
+    this.notifyListeners();
+  }
+
+  /** Only the first message of a batch becomes a plan load. */
+  private _onBatch(): void {
+    const [first, ...others] = this._batch;
+    this._batch = [];
+    if (first === undefined || this.disposed) return;
+    Logger.info('MqttState | init | updates | listen | 收到信息');
+    for (const other of others) {
+      Logger.info(`MqttState | init | updates | listen | not the first of its batch, dropped: topic: ${other.topic} payload: ${shown(other.payload.toString('latin1'))}`);
+    }
+    // Byte by byte: each byte value is the character with that code.
+    const text = first.payload.toString('latin1');
+    const problem = callIdProblem(text);
+    if (problem !== null) {
+      Logger.error(`MqttState | init | updates | listen | topic: ${first.topic} payload is not a call id (${problem}), nothing loaded: ${shown(text)}`);
+      return;
+    }
+    Logger.debug(`MqttState | init | updates | listen | topic: ${first.topic} payload: ${text}`);
+    Logger.debug('MqttState | init | updates | listen | 触发加载...');
+    void this._deps.planState.loadDefault({ callId: text });
+  }
+
+  /** Ends the current client at once and forgets it; its late events change nothing. */
+  private _retire(): void {
+    const client = this._client;
+    this._client = null;
+    this._batch = [];
+    client?.end(true);
+  }
+
+  /** Unsubscribes, lets that reach the broker, and disconnects. */
+  override async dispose(): Promise<void> {
+    super.dispose();
+    const client = this._client;
+    Logger.info('MqttState | dispose | unsubscribing');
+    if (client !== null && client.connected) {
+      try {
+        client.unsubscribe(mqttTopicOf(this._uuid));
+        await this._delay(DISPOSE_PAUSE_MS);
+      } catch (error) {
+        Logger.printErrorStack(error, stackOf(error));
+      }
+    }
+    Logger.info('MqttState | dispose | disconnecting');
+    if (client !== null) await this._disconnect(client);
+    this._client = null;
+    this._connected = false;
+    this._connecting = false;
+  }
+
+  /** A clean disconnect (the broker drops the will), forced when the broker does not take it in time. */
+  private async _disconnect(client: MqttClient): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const forced = setTimeout(() => client.end(true, () => resolve()), DISPOSE_PAUSE_MS);
+      client.end(false, () => {
+        clearTimeout(forced);
+        resolve();
+      });
+    });
+  }
+}

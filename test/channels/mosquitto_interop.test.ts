@@ -1,0 +1,198 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { MqttState } from '../../src/channels/mqtt_state.js';
+import type { MemorySink } from '../../src/shell/logger.js';
+import { OperatorServer } from '../../operator/server.js';
+import { settingsFor, TestBox } from './box_fixture.js';
+import { captureLog, messages, until } from './channel_fixture.js';
+
+const run = promisify(execFile);
+const MOSQUITTO = '/usr/sbin/mosquitto';
+const PASSWORD = 'Mq7Z0pLk2VfQ9sXe4RtY8uIo3PaS6dFg';
+const UUID = 'TW9zcXVpdHRvQm94MDAwMDAwMDE=';
+
+/** Debian's Mosquitto on a loopback port with a password file, its log kept for the test to read. */
+class Mosquitto {
+  private _process: ChildProcess | null = null;
+  private _output = '';
+
+  constructor(
+    readonly folder: string,
+    readonly port: number,
+  ) {}
+
+  static async prepare(): Promise<Mosquitto> {
+    const folder = await mkdtemp(join(tmpdir(), 'lumaboard-mosquitto-'));
+    // Started as root, Mosquitto reads and writes its files as the "mosquitto" user.
+    await chmod(folder, 0o755);
+    await run('mosquitto_passwd', ['-b', '-c', join(folder, 'passwd'), 'lumaboard_tv', PASSWORD]);
+    await chmod(join(folder, 'passwd'), 0o644);
+    await writeFile(join(folder, 'mosquitto.log'), '');
+    await chmod(join(folder, 'mosquitto.log'), 0o666);
+    const port = await freePort();
+    await writeFile(
+      join(folder, 'mosquitto.conf'),
+      [
+        `listener ${port} 127.0.0.1`,
+        'allow_anonymous false',
+        `password_file ${join(folder, 'passwd')}`,
+        'persistence false',
+        `log_dest file ${join(folder, 'mosquitto.log')}`,
+        'log_type error',
+        'log_type warning',
+        'log_type notice',
+        'log_type information',
+        'log_type subscribe',
+        'connection_messages true',
+        '',
+      ].join('\n'),
+    );
+    return new Mosquitto(folder, port);
+  }
+
+  /** What Mosquitto has logged so far (its log file is written line by line). */
+  get log(): string {
+    try {
+      return readFileSync(join(this.folder, 'mosquitto.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(MOSQUITTO, ['-c', join(this.folder, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    this._process = child;
+    child.stdout!.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
+    await until(async () => child.exitCode !== null || (await accepts(this.port)), 'Mosquitto to listen');
+    if (child.exitCode !== null) throw new Error(`mosquitto ended at once: ${this._output}${this.log}`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this._process;
+    this._process = null;
+    if (child === null || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  /** The client ids Mosquitto saw log in, in order, but the operator's own. */
+  clientIds(): string[] {
+    return [...this.log.matchAll(/New client connected from \S+ as (\S+) \(.*u'lumaboard_tv'\)/g)].map((match) => match[1]!).filter((id) => !id.startsWith('operator-'));
+  }
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+let sink: MemorySink;
+let mosquitto: Mosquitto;
+let operator: OperatorServer;
+let box: TestBox;
+let mqtt: MqttState;
+
+beforeAll(async () => {
+  sink = captureLog();
+  mosquitto = await Mosquitto.prepare();
+  await mosquitto.start();
+  // The operator server answers the box's plan requests and takes its acknowledgements; the
+  // broker is Mosquitto, not its own.
+  operator = new OperatorServer({ port: 0, keys: settingsFor('x').keys });
+  const host = (await operator.start()).url.replace('http://', '');
+  box = new TestBox(settingsFor(host, { port: mosquitto.port, password: PASSWORD }), UUID);
+  mqtt = new MqttState({
+    configuration: box.configuration,
+    settings: box.settings.mqtt,
+    tokens: box.tokens,
+    planState: box.planState,
+    crashReports: box.crashReports,
+    reconnectPeriodMs: 500,
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await mqtt?.dispose();
+  await box?.close();
+  await operator?.stop();
+  await mosquitto?.stop();
+  if (mosquitto) await rm(mosquitto.folder, { recursive: true, force: true });
+});
+
+/** The operator's side: publishes a call id to the box's topic as any MQTT 3.1.1 client would. */
+async function publish(callId: string): Promise<void> {
+  const client: MqttClient = await connectAsync({
+    host: '127.0.0.1',
+    port: mosquitto.port,
+    clientId: `operator-${callId}`,
+    username: 'lumaboard_tv',
+    password: PASSWORD,
+    reconnectPeriod: 0,
+  });
+  try {
+    await client.publishAsync(UUID, callId, { qos: 1 });
+  } finally {
+    await client.endAsync();
+  }
+}
+
+const acknowledged = (callId: string) => operator.store.callbacks(UUID).filter((callback) => callback.call_id === callId);
+
+describe('the MQTT channel against Mosquitto', () => {
+  it('connects, subscribes, and a push is loaded and acknowledged once; the same payload again is not', async () => {
+    expect(await mqtt.init(UUID)).toBe(true);
+    await until(() => mosquitto.log.includes(` 1 ${UUID}`), 'the subscription in the broker log');
+    await publish('mosquitto-1');
+    await until(() => acknowledged('mosquitto-1').length === 1, 'the acknowledgement');
+    expect(acknowledged('mosquitto-1')[0]).toMatchObject({ code: 200, msg: '操作成功' });
+
+    await publish('mosquitto-1');
+    await until(() => messages(sink).includes('PlanState | loadDefault | 重复'), 'the repeat to be dropped');
+    expect(acknowledged('mosquitto-1')).toHaveLength(1);
+  });
+
+  it('a broker stopped and started again: a new client id, the subscription restored, the next push acknowledged', async () => {
+    const idsBefore = mosquitto.clientIds();
+    expect(idsBefore).toHaveLength(1);
+    sink.clear();
+    await mosquitto.stop();
+    await until(() => !mqtt.connected, 'the drop');
+    expect(messages(sink)).toContain('MqttState | onDisconnected');
+    // A few attempts fail while the broker is away.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await mosquitto.start();
+    await until(() => mqtt.connected && messages(sink).includes('MqttState | onAutoReconnected'), 'the reconnection', 20_000);
+    await until(() => messages(sink).includes(`MqttState | onSubscribed ${UUID}`), 'the restored subscription');
+
+    const ids = mosquitto.clientIds();
+    expect(ids.length).toBeGreaterThan(1);
+    expect(ids.at(-1)).not.toBe(idsBefore[0]);
+    expect(ids.at(-1)).toMatch(/^[0-9a-f-]{36}$/);
+
+    await publish('mosquitto-2');
+    await until(() => acknowledged('mosquitto-2').length === 1, 'the acknowledgement after the restart');
+  }, 30_000);
+});

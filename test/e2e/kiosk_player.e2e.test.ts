@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { PageState } from '../../src/shell/page_state.js';
+import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import { MainApp, SCREEN_LAUNCH_FILE } from '../../src/main_app.js';
+import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
+import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
+import { OperatorServer } from '../../operator/server.js';
+import { countOff, grab, grabFrames, killTree, pixel, processTree, startXvfb, type XServer } from './x_display.js';
+import { secretsOf } from '../screen_link/fake_page.js';
+
+const run = promisify(execFile);
+const browserPath = KioskLauncher.findBrowser(null);
+const SHOTS = fileURLToPath(new URL('../fixtures/generated/', import.meta.url));
+const WIDTH = 1024;
+const HEIGHT = 600;
+const RED = [200, 30, 30] as const;
+const BLUE = [20, 90, 200] as const;
+const GREEN = [40, 160, 60] as const;
+
+class TestNetwork implements NetworkPort {
+  async checkConnectivity(): Promise<ConnectivityKind> {
+    return 'ethernet';
+  }
+  onConnectivityChanged() {
+    return { cancel: () => undefined };
+  }
+  async isWifiEnabled(): Promise<boolean> {
+    return false;
+  }
+  async toggleWifi(): Promise<void> {}
+  async openWifiSettings(): Promise<void> {}
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const hex = (colour: readonly number[]) => colour.map((value) => value.toString(16).padStart(2, '0')).join('');
+
+/**
+ * A web page with a counter that counts up in its own memory and tells the server each value:
+ * a page loaded anew starts again at 1, and the server sees a second load.
+ */
+class CounterSite {
+  loads = 0;
+  readonly counts: number[] = [];
+  readonly server: Server = createServer((request, response) => {
+    if (request.url === '/counter.html') {
+      this.loads += 1;
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(
+        `<!doctype html><html><body style="margin:0;background:#${hex(GREEN)};font:bold 40px sans-serif;color:#000">
+<div id="n">0</div><script>let n = 0; setInterval(() => { n += 1; document.getElementById('n').textContent = n; fetch('/tick?n=' + n); }, 250);</script></body></html>`,
+      );
+      return;
+    }
+    const tick = /^\/tick\?n=(\d+)$/.exec(request.url ?? '');
+    if (tick !== null) this.counts.push(Number(tick[1]));
+    response.writeHead(204).end();
+  });
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/counter.html`;
+  }
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let folder: string;
+let operator: OperatorServer;
+let site: CounterSite;
+let x: XServer;
+let app: MainApp;
+let browserPid: number | null = null;
+const sink = new MemorySink();
+
+describe.skipIf(browserPath === null)('the player with its kiosk browser on a bare X server', () => {
+  beforeAll(async () => {
+    Logger.level = 1;
+    Logger.sink = sink;
+    folder = await mkdtemp(join(tmpdir(), 'lumaboard-kiosk-player-'));
+    const mediaDir = join(folder, 'media');
+    await mkdir(mediaDir);
+    await mkdir(SHOTS, { recursive: true });
+    for (const [name, colour] of [['red.png', RED], ['blue.png', BLUE]] as const) {
+      await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=0x${hex(colour)}:s=64x48`, '-frames:v', '1', join(mediaDir, name)]);
+    }
+    site = new CounterSite();
+    const counterUrl = await site.start();
+    const dev = loadSettings(fileURLToPath(new URL('../../config/dev.json', import.meta.url)), {});
+    operator = new OperatorServer({ port: 0, keys: dev.keys, mediaDir });
+    const bound = await operator.start();
+    const host = `127.0.0.1:${bound.port}`;
+    const settings: Settings = {
+      ...dev,
+      servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+      storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+      screen: { ...dev.screen, linkPort: 0 },
+    };
+    await mkdir(settings.storage.externalRoot, { recursive: true });
+    x = await startXvfb(WIDTH, HEIGHT);
+    app = new MainApp(settings, { network: new TestNetwork(), screenMode: 'kiosk', kioskEnv: x.env });
+    await app.start();
+    await until(() => app.link!.connected, 'the kiosk page to connect');
+    await until(() => app.planState.pageState === PageState.empty, 'the empty page');
+    const picture = (name: string) => ({ type: 'image', url: `${bound.url}/media/${name}`, duration: 1 });
+    operator.store.publishPlan(
+      app.mainState.uuid!,
+      JSON.stringify({
+        tags: [],
+        columnLayout: false,
+        updateTime: '2030-01-01 00:00:01',
+        displays: [
+          { flex: 1, resources: [picture('red.png'), picture('blue.png')] },
+          { flex: 1, resources: [{ type: 'webview', url: counterUrl, duration: 600 }] },
+        ],
+      }),
+    );
+    await app.planState.loadDefault();
+    expect(app.planState.pageState).toBe(PageState.idle);
+    await until(() => site.counts.length > 4, 'the counter page to count');
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await killTree(browserPid);
+    x?.stop();
+    await site?.stop();
+    await operator?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('an item switch in one display leaves the other untouched: the web page keeps counting, no frame is white', async () => {
+    const whole = { x: 0, y: 0, width: WIDTH, height: HEIGHT };
+    const left = { x: 0, y: 0, width: WIDTH / 2, height: HEIGHT };
+    const rightMiddle = { x: WIDTH / 2 + 40, y: HEIGHT / 2 - 40, width: WIDTH / 2 - 80, height: 80 };
+    const leftColours: string[] = [];
+    let whiteFrames = 0;
+    let pageGone = 0;
+    const switchesBefore = sink.lines.filter((line) => line.includes('PlanState | _onPlayCompleted | current index 0')).length;
+    const frames = await grabFrames(x, 6, 10, (frame) => {
+      // The plan holds no white: white on screen is the loading area, or a page drawn before its time.
+      const whitePixels = WIDTH * HEIGHT - countOff(frame, WIDTH, whole, [255, 255, 255], 20);
+      if (whitePixels > WIDTH * HEIGHT * 0.01) whiteFrames += 1;
+      if (countOff(frame, WIDTH, rightMiddle, GREEN) > rightMiddle.width * rightMiddle.height * 0.2) pageGone += 1;
+      const [r, , b] = pixel(frame, WIDTH, left.width / 2, 40);
+      leftColours.push(r > 150 && b < 80 ? 'red' : b > 150 && r < 80 ? 'blue' : 'other');
+    });
+    const switches = sink.lines.filter((line) => line.includes('PlanState | _onPlayCompleted | current index 0')).length - switchesBefore;
+    expect(frames).toBeGreaterThan(20);
+    expect(switches, 'item switches of the left display while the display was grabbed').toBeGreaterThanOrEqual(3);
+    expect(leftColours).toContain('red');
+    expect(leftColours).toContain('blue');
+    expect(whiteFrames, 'frames with white on them').toBe(0);
+    expect(pageGone, 'frames in which the web page was not drawn').toBe(0);
+    // The counter never started again: one load of the page, and its counts only ever grew.
+    expect(site.loads).toBe(1);
+    expect(site.counts.every((count, index) => index === 0 || count > site.counts[index - 1]!)).toBe(true);
+    await grab(x, join(SHOTS, 'kiosk-player-switching.png'));
+  }, 60_000);
+
+  it("keeps the link's secrets out of the log and off every command line, and says so when the browser has no sandbox", async () => {
+    const { token, kiosk } = secretsOf(app.link!.kioskAddress);
+    const log = sink.lines.join('\n');
+    expect(log).toContain(`MainApp | screen | page address: ${app.link!.address}`);
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(kiosk!);
+    const browser = (await processTree(process.pid)).find((entry) => entry.cmdline.includes('--kiosk') && entry.cmdline.includes('lumaboard-launch.html'));
+    expect(browser).toBeDefined();
+    browserPid = browser!.pid;
+    const tree = await processTree(browser!.pid);
+    expect(tree.length).toBeGreaterThan(2);
+    for (const { cmdline } of tree) {
+      expect(cmdline).not.toContain(token);
+      expect(cmdline).not.toContain(kiosk!);
+    }
+    if (process.getuid?.() === 0) expect(log).toContain('KioskLauncher | start | warning: the player runs as root');
+    // With the kiosk on screen, no second launch file for other browsers is written.
+    await expect(readFile(join(folder, 'data', SCREEN_LAUNCH_FILE))).rejects.toThrow();
+  });
+});

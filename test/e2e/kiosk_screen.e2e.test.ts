@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
+import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
+import type { SnapshotBody } from '../../src/protocol/screen_link.js';
+import { countOff, grab, killTree, processTree, startXvfb, type XServer } from './x_display.js';
+import { secretsOf } from '../screen_link/fake_page.js';
+
+const run = promisify(execFile);
+/** The pictures of the display stay here for a person to look at (git ignores the folder). */
+const SHOTS = fileURLToPath(new URL('../fixtures/generated/', import.meta.url));
+const browserPath = KioskLauncher.findBrowser(null);
+/** The colour of the test's picture; every pixel of its region must show it. */
+const BLUE = [20, 90, 200] as const;
+
+async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A Chinese notice on the left (it would bring the translate offer), the blue picture filling the rest. */
+function screen(pictureUrl: string): SnapshotBody {
+  return {
+    quarterTurns: 0,
+    theme: {
+      brightness: 'light',
+      fontSizes: { headline4: 34, headline5: 24, headline6: 20, subtitle1: 16, subtitle2: 14, caption: 12 },
+      colors: { background: 'rgb(250, 250, 250)', onBackground: '#000', primary: '#673ab7', accent: '#673ab7', divider: 'rgba(0,0,0,0.12)', button: '#673ab7' },
+    },
+    main: {
+      focus: true,
+      noticeBar: null,
+      noNetwork: null,
+      content: {
+        kind: 'plan',
+        columnLayout: false,
+        displays: [
+          { index: 0, flex: 1, item: { kind: 'webviewUnsupported' } },
+          { index: 1, flex: 1, item: { kind: 'image', key: '1:0:1', url: pictureUrl, fit: 'fill' } },
+        ],
+        popQrCodes: [],
+      },
+    },
+    dialogs: [],
+  };
+}
+
+let folder: string;
+let server: ScreenLinkServer;
+const sink = new MemorySink();
+const hellos: Array<{ width: number; height: number }> = [];
+let picturesShown = 0;
+
+/** Starts the kiosk on a fresh X display of the given size; the caller stops both. */
+async function kioskOn(width: number, height: number): Promise<{ x: XServer; kiosk: KioskLauncher; profile: string }> {
+  const x = await startXvfb(width, height);
+  const profile = join(folder, `profile-${width}x${height}`);
+  const kiosk = new KioskLauncher({
+    pageAddress: server.kioskAddress,
+    browserPath,
+    userDataDir: profile,
+    env: x.env,
+    page: server,
+    minBackoffMs: 200,
+  });
+  return { x, kiosk, profile };
+}
+
+/** The picture's region: the right half of the display. */
+const pictureArea = (x: XServer) => ({ x: Math.ceil(x.width / 2) + 1, y: 0, width: Math.floor(x.width / 2) - 1, height: x.height });
+
+describe.skipIf(browserPath === null)('the kiosk browser on a bare X server', () => {
+  beforeAll(async () => {
+    Logger.level = 1;
+    Logger.sink = sink;
+    folder = await mkdtemp(join(tmpdir(), 'lumaboard-kiosk-'));
+    const cacheDir = join(folder, 'cache');
+    await run('mkdir', ['-p', cacheDir, SHOTS]);
+    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=0x${BLUE.map((v) => v.toString(16).padStart(2, '0')).join('')}:s=64x48`, '-frames:v', '1', join(cacheDir, 'blue.png')]);
+    server = new ScreenLinkServer({ port: 0, cacheDir, heartbeatIntervalMs: 1000 });
+    await server.start();
+    server.on('hello', (message) => hellos.push({ width: message.width, height: message.height }));
+    server.on('imageResult', (message) => {
+      if (message.ok) picturesShown += 1;
+    });
+    server.publish(screen(server.cacheUrlFor(pathToFileURL(join(cacheDir, 'blue.png')).href)));
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    [1024, 600],
+    [1600, 900],
+  ])('fills a %ix%i display with the plan and draws no browser interface over it, cursor included', async (width, height) => {
+    const { x, kiosk, profile } = await kioskOn(width, height);
+    let browserPid: number | null = null;
+    try {
+      const shownBefore = picturesShown;
+      const hellosBefore = hellos.length;
+      expect(kiosk.start()).toBe(true);
+      await until(() => picturesShown > shownBefore, 'the picture on the kiosk page');
+      browserPid = kiosk.pid;
+      expect(hellos.slice(hellosBefore).at(-1)).toEqual({ width, height });
+      // The translate offer comes a moment after the page, and the cursor goes after 3 s at rest.
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const frame = await grab(x, join(SHOTS, `kiosk-${width}x${height}.png`));
+      // Right edge, bottom edge, the top-right corner where the offer would sit, and the centre where the pointer rests.
+      expect(countOff(frame, width, pictureArea(x), BLUE), 'pixels of the picture region that are not the picture').toBe(0);
+
+      // The secrets are in the profile's launch file only: on no command line of the browser's processes.
+      const { token, kiosk: key } = secretsOf(server.kioskAddress);
+      const tree = await processTree(browserPid!);
+      expect(tree.length).toBeGreaterThan(2);
+      for (const { cmdline } of tree) {
+        expect(cmdline).not.toContain(token);
+        expect(cmdline).not.toContain(key!);
+      }
+      expect(tree[0]!.cmdline).toContain(`--app=file://${profile}/lumaboard-launch.html`);
+    } finally {
+      await kiosk.stop();
+      await killTree(browserPid);
+      x.stop();
+    }
+  }, 90_000);
+
+  it('brings the screen back when the page dies while the browser lives: its renderers killed', async () => {
+    const { x, kiosk } = await kioskOn(1024, 600);
+    let browserPid: number | null = null;
+    try {
+      const shownBefore = picturesShown;
+      kiosk.start();
+      await until(() => picturesShown > shownBefore && server.connected, 'the kiosk page');
+      browserPid = kiosk.pid!;
+      const firstPage = server.pageId;
+      const renderers = (await processTree(browserPid)).filter((entry) => entry.cmdline.includes('--type=renderer'));
+      expect(renderers.length).toBeGreaterThan(0);
+      const killedAt = Date.now();
+      for (const { pid } of renderers) process.kill(pid, 'SIGKILL');
+      await until(() => server.connected && server.pageId !== firstPage && picturesShown > shownBefore + 1, 'a new page with the picture', 60_000);
+      // Reported for the issue notes, not asserted against a clock: the bound above is generous.
+      const backMs = Date.now() - killedAt;
+      sink.write(`test | kiosk | screen back ${backMs} ms after the renderers were killed\n`);
+      expect(kiosk.launches).toBe(2);
+      expect(sink.lines.some((line) => /KioskLauncher \| page \| the screen page \d+ is gone \(\w[\w ]*\) and none came back within 4000 ms; restarting the browser/.test(line))).toBe(true);
+      // No "Aw, Snap!", no restore offer over the plan after the restart.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      browserPid = kiosk.pid;
+      const frame = await grab(x, join(SHOTS, 'kiosk-after-crash.png'));
+      expect(countOff(frame, 1024, pictureArea(x), BLUE)).toBe(0);
+    } finally {
+      await kiosk.stop();
+      await killTree(browserPid);
+      x.stop();
+    }
+  }, 120_000);
+});

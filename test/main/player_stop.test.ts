@@ -1,0 +1,85 @@
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import { MainApp } from '../../src/main_app.js';
+import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
+import { OperatorServer } from '../../operator/server.js';
+import { httpServer, type LoopbackServer } from '../http/loopback.js';
+import { until } from '../support/until.js';
+import { FakeNetwork } from '../support/fake_network.js';
+
+let folder: string;
+let operator: OperatorServer;
+let media: LoopbackServer;
+let app: MainApp | null = null;
+let answerEnded: 'complete' | 'cut short' | null = null;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'lumaboard-stop-'));
+  Logger.level = 1;
+  Logger.sink = new MemorySink();
+  // A video host that would take about a minute for the whole file.
+  media = await httpServer((_request, response) => {
+    const size = 64 * 1024 * 1024;
+    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': size });
+    let sent = 0;
+    const timer = setInterval(() => {
+      response.write(Buffer.alloc(64 * 1024));
+      sent += 64 * 1024;
+      if (sent >= size) {
+        clearInterval(timer);
+        response.end();
+      }
+    }, 60);
+    response.on('close', () => {
+      clearInterval(timer);
+      answerEnded = sent >= size ? 'complete' : 'cut short';
+    });
+  });
+  const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
+  operator = new OperatorServer({ port: 0, keys: dev.keys, mediaDir: join(folder, 'media') });
+  const host = (await operator.start()).url.replace('http://', '');
+  const settings: Settings = {
+    ...dev,
+    servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+    storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+    bugly: { ...dev.bugly, reportUrl: '' },
+  };
+  await mkdir(settings.storage.externalRoot, { recursive: true });
+  // What a kill during a download left behind.
+  await mkdir(settings.storage.cacheDir, { recursive: true });
+  await writeFile(join(settings.storage.cacheDir, '.3_0.mp4.part'), 'half a video');
+  app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 5 }) });
+  await app.start();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await operator?.stop();
+  await media?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('stopping the player', () => {
+  it('sweeps what a kill left at start, and on stop ends a running download at once, leaving no partial file', async () => {
+    const cache = join(folder, 'cache');
+    await until(async () => !(await readdir(cache)).includes('.3_0.mp4.part'), 'the leftover to be removed');
+    const uuid = app!.mainState.uuid!;
+    operator.store.publishPlan(
+      uuid,
+      JSON.stringify({ tags: [], columnLayout: false, updateTime: '2030-01-01 00:00:01', displays: [{ resources: [{ type: 'video', url: `${media.url}/v.mp4`, md5: 'x' }] }] }),
+    );
+    void app!.planState.loadDefault({ callId: 'push-stop' });
+    await until(async () => (await readdir(cache)).includes('.0_0.mp4.part'), 'the download to write');
+
+    // The test's own time-out is far shorter than the download: the stop must not wait for it.
+    await app!.stop();
+    app = null;
+    expect(await readdir(cache)).toEqual([]);
+    await until(() => answerEnded !== null, 'the answer to end');
+    expect(answerEnded).toBe('cut short');
+  }, 30_000);
+});
