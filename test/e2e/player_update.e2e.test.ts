@@ -41,7 +41,11 @@ async function buildRelease(tree: string): Promise<void> {
 
 async function openPage(browser: Browser, address: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-  await page.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+  await page.route('**/*', (route) => {
+    // Only the box itself: the player and the operator server on loopback, and the launch file.
+    const url = new URL(route.request().url());
+    return url.hostname === '127.0.0.1' || url.protocol === 'file:' ? route.continue() : route.abort();
+  });
   await page.goto(address);
   await page.waitForSelector('#rotated-screen[data-seq]', { timeout: 60_000 });
   return page;
@@ -153,6 +157,8 @@ describe.skipIf(browserPath === null)('a newer version from the operator server,
       LUMABOARD_STORAGE_DATA_DIR: join(folder, 'data'),
       LUMABOARD_STORAGE_CACHE_DIR: join(folder, 'cache'),
       LUMABOARD_SCREEN_LINK_PORT: '0',
+      // No broker on any port of this machine.
+      LUMABOARD_MQTT_PORT: '0',
     };
     const started = spawn(
       process.execPath,
@@ -162,12 +168,13 @@ describe.skipIf(browserPath === null)('a newer version from the operator server,
     launcher = started;
     started.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     started.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const addresses = () => [...output.matchAll(/MainApp \| screen \| page address: (\S+)/g)].map((match) => match[1]!);
+    // Each run names the launch file that holds its page address (with the run's token).
+    const launchFiles = () => [...output.matchAll(/MainApp \| screen \| open the screen page in a browser of this box: (file:\S+)/g)].map((match) => match[1]!);
     const logged = (text: string) => output.includes(text);
     const lineIndex = (text: string) => output.split('\n').findIndex((line) => line.includes(text));
 
-    await until(() => addresses().length === 1, 'the page address of 1.0.0', 60_000);
-    const first = await openPage(browser, addresses()[0]!);
+    await until(() => launchFiles().length === 1, 'the launch file of 1.0.0', 60_000);
+    const first = await openPage(browser, launchFiles()[0]!);
     try {
       await until(async () => (await topDialogOf(first))?.title === UPDATE_TITLE, 'the update dialog', 90_000);
       expect(await topDialogOf(first)).toEqual({ kind: 'confirm', title: UPDATE_TITLE, focused: '是', colour: ORANGE });
@@ -177,7 +184,7 @@ describe.skipIf(browserPath === null)('a newer version from the operator server,
       expect(logged(`ApkUpdateState | checkUpdate | path: ${path}`)).toBe(true);
 
       await pressOk(first);
-      await until(() => addresses().length === 2, 'the page address of the new version', 120_000);
+      await until(() => launchFiles().length === 2, 'the launch file of the new version', 120_000);
     } finally {
       await first.close();
     }
@@ -187,13 +194,13 @@ describe.skipIf(browserPath === null)('a newer version from the operator server,
     expect(lineIndex('Launcher | 新版本试运行: 1.0.1')).toBeGreaterThan(lineIndex('MainApp | update | 已切换到新版本，重启'));
 
     // The new version is on trial until its page has drawn.
-    const second = await openPage(browser, addresses()[1]!);
+    const second = await openPage(browser, launchFiles()[1]!);
     try {
       await until(() => logged('Launcher | 新版本已保留: 1.0.1'), 'the launcher to keep 1.0.1', HEALTH_SECONDS * 1000);
       expect(await readlink(join(installRoot, 'current'))).toBe(join('releases', '1.0.1'));
       expect(JSON.parse(await readFile(join(installRoot, 'update-state.json'), 'utf8'))).toMatchObject({ kept: { version: '1.0.1', previous: '1.0.0' } });
       // The new version finds nothing newer than itself, and its screen offers nothing.
-      await until(() => output.slice(output.lastIndexOf('page address: ')).includes('ApkUpdateState | _performApkUpdate | 无须更新'), 'the check of 1.0.1', 60_000);
+      await until(() => output.slice(output.lastIndexOf('open the screen page in a browser')).includes('ApkUpdateState | _performApkUpdate | 无须更新'), 'the check of 1.0.1', 60_000);
       expect(await topDialogOf(second)).toBeNull();
     } finally {
       await second.close();
