@@ -2,16 +2,18 @@
  * Runs every benchmark one after another, each in a process of its own, and prints their tables
  * and the machine they ran on. Defaults keep the whole run to a few minutes.
  *
- *   node --import tsx bench/run.ts [name ...]      (names: md5 download transcode plan_load parse_json screen)
+ *   node --import tsx bench/run.ts [name ...]      (names: md5 download transcode plan_load parse_json channels screen)
  *
- * "screen" (the page in Chromium: keys, item gaps, memory over many switches) runs only when named,
- * since its memory series takes several minutes.
+ * "screen" (the page in Chromium: keys, item gaps, memory over many switches) and "channels" (push
+ * to acknowledgement over each channel, the daemon idle for 10 minutes, the poll's one call per
+ * 8-second tick: about 40 minutes) run only when named.
  *
  * Sizes and runs come from the environment:
  *   BENCH_MD5_MIB (1024)  BENCH_DOWNLOAD_MIB (1024)  BENCH_DOWNLOAD_RUNS (5)
  *   BENCH_TRANSCODE_SECONDS (30)  BENCH_TRANSCODE_RUNS (5)  BENCH_PLAN_RUNS (5)  BENCH_PLAN_ITEMS (1000)
  *   BENCH_JSON_MIB (20)  BENCH_JSON_RUNS (5)
  *   BENCH_SCREEN_SWITCHES (1000)  BENCH_SCREEN_KEYS (300)  BENCH_SCREEN_PICTURES (50)  BENCH_SCREEN_DISPLAYS (6)
+ *   BENCH_CHANNEL_PUSHES (200)  BENCH_CHANNEL_IDLE_MINUTES (10)  BENCH_POLL_PUSHES (200)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +32,12 @@ const BENCHMARKS: ReadonlyArray<{ name: string; file: string; args: string[]; on
   { name: 'transcode', file: 'transcode.ts', args: [setting('BENCH_TRANSCODE_SECONDS', 30), setting('BENCH_TRANSCODE_RUNS', 5)] },
   { name: 'plan_load', file: 'plan_load.ts', args: [setting('BENCH_PLAN_RUNS', 5), setting('BENCH_PLAN_ITEMS', 1000)] },
   { name: 'parse_json', file: 'parse_json.ts', args: [setting('BENCH_JSON_MIB', 20), setting('BENCH_JSON_RUNS', 5)] },
+  {
+    name: 'channels',
+    file: 'channels.ts',
+    args: [setting('BENCH_CHANNEL_PUSHES', 200), setting('BENCH_CHANNEL_IDLE_MINUTES', 10), setting('BENCH_POLL_PUSHES', 200)],
+    onlyWhenNamed: true,
+  },
   {
     name: 'screen',
     file: 'screen.ts',

@@ -11,7 +11,7 @@ const MAX_SHOWN_LENGTH = 2000;
 
 /**
  * Why `text` cannot be a call id, or null when it can. An empty text is the player's own periodic
- * check, never a push; control characters would break the log line and the acknowledgement.
+ * check, never a push; control characters have no place in an id the acknowledgement carries back.
  */
 export function callIdProblem(text: string): string | null {
   if (text === '') return 'empty';
@@ -21,18 +21,11 @@ export function callIdProblem(text: string): string | null {
 }
 
 /**
- * Outside text as one log line shows it: line breaks and other control characters escaped, so a
- * message can never forge a line of its own, and a long text cut with its full length named.
+ * Outside text as a log line shows it: cut, with its full length named, so one message cannot fill
+ * the log. The logger itself writes every control character escaped, on one line.
  */
 export function shown(text: string): string {
-  const cut = text.length > MAX_SHOWN_LENGTH ? text.slice(0, MAX_SHOWN_LENGTH) : text;
-  const escaped = cut.replace(/[\u0000-\u001f\u007f]/g, (character) => {
-    if (character === '\n') return '\\n';
-    if (character === '\r') return '\\r';
-    if (character === '\t') return '\\t';
-    return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
-  });
-  return cut.length === text.length ? escaped : `${escaped}... (${text.length} characters)`;
+  return text.length > MAX_SHOWN_LENGTH ? `${text.slice(0, MAX_SHOWN_LENGTH)}... (${text.length} characters)` : text;
 }
 
 /** The stack trace text of a failure, for `Logger.printErrorStack` and crash reports. */

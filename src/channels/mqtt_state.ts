@@ -81,6 +81,7 @@ export class MqttState extends ViewState {
       Logger.info('MqttState | init | 连接中');
       return false;
     }
+    if (this.disposed) return false;
     if (this._connected) {
       Logger.info('MqttState | init | 已连接');
       return false;
@@ -98,6 +99,11 @@ export class MqttState extends ViewState {
       Logger.info('MqttState | init | 连接中...');
       this._setAccessToken(client);
       const status = await this._connect(client);
+      if (this.disposed) {
+        // Disposed while connecting: nothing may stay connected or reconnect afterwards.
+        this._retire();
+        return false;
+      }
       if (client.connected) {
         Logger.info('MqttState | init | 连接成功');
         this._connected = true;
@@ -128,10 +134,10 @@ export class MqttState extends ViewState {
   }
 
   private _createClient(): MqttClient {
-    const [host, port] = [this._deps.configuration.mqttBrokerUrl.replace(/^\[(.*)\]$/, '$1'), this._deps.settings.port];
     const options: IClientOptions = {
-      host,
-      port,
+      // An IPv6 address may come in brackets; the socket wants it bare.
+      host: this._deps.configuration.mqttBrokerUrl.replace(/^\[(.*)\]$/, '$1'),
+      port: this._deps.settings.port,
       protocol: 'mqtt',
       // Replaced by a random identifier in every connect message.
       clientId: this._uuid,
@@ -177,9 +183,12 @@ export class MqttState extends ViewState {
         client.off('connect', onConnect);
         client.off('close', onClose);
         client.off('error', onError);
+        client.off('end', onEnd);
         resolve(status);
       };
       const onConnect = () => finish('connected');
+      // Ended from outside (a dispose): no further attempt will come.
+      const onEnd = () => finish('disconnected, the client was ended');
       const onError = (error: Error) => {
         lastError = Logger.errorText(error);
       };
@@ -190,6 +199,7 @@ export class MqttState extends ViewState {
       client.on('connect', onConnect);
       client.on('close', onClose);
       client.on('error', onError);
+      client.on('end', onEnd);
       client.connect();
     });
   }

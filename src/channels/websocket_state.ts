@@ -86,6 +86,8 @@ export class WebSocketState extends ViewState {
       Logger.info('WebSocketState | _connect | 已连接');
       return false;
     }
+    // A monitor tick still under way when the channel was disposed opens nothing.
+    if (this.disposed) return false;
     this._connecting = true;
     Logger.info('WebSocketState | _connect | 连接...');
     try {
@@ -98,6 +100,7 @@ export class WebSocketState extends ViewState {
       Logger.info('WebSocketState | _connect | 设置监听');
       this._listen(channel);
       await this._delay(PAUSE_MS);
+      if (this.disposed) return false;
       Logger.info('WebSocketState | _connect | 发送jrq');
       this._send(channel, { rt: CHAT_VERSION, act: 'jrq', rn: ROOM_NAME, gs: uuid, at: this._deps.atPlaceholder });
       Logger.info('WebSocketState | _connect | 发送jrq完成');

@@ -272,6 +272,26 @@ describe('MqttState against a broker', () => {
     expect(broker.broker.connectedClients).toBe(1);
   });
 
+  it('dispose while connecting: the attempt ends, and nothing connects afterwards', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => silent.close(() => resolve()));
+    });
+    const t = mqttState((silent.address() as AddressInfo).port, { connectTimeoutMs: 60_000 });
+    const init = t.state.init(UUID);
+    await until(() => t.state._client !== null, 'the client');
+    await t.state.dispose();
+    expect(await init).toBe(false);
+    expect(t.state._client).toBeNull();
+    expect(t.state.connected).toBe(false);
+  });
+
   it('dispose unsubscribes, waits, and disconnects cleanly', async () => {
     const broker = await startBroker();
     const waits: number[] = [];
