@@ -13,6 +13,7 @@ import { OperatorServer } from '../../operator/server.js';
 import { ensureLoopbackCertificate, offerDemoRelease, UPDATE_DOCUMENTS } from '../../operator/updates.js';
 import type { BuiltPackage } from '../../scripts/build_package.js';
 import { until } from '../support/until.js';
+import { closedPort } from '../support/closed_port.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -157,8 +158,8 @@ describe.skipIf(browserPath === null)('a newer version from the operator server,
       LUMABOARD_STORAGE_DATA_DIR: join(folder, 'data'),
       LUMABOARD_STORAGE_CACHE_DIR: join(folder, 'cache'),
       LUMABOARD_SCREEN_LINK_PORT: '0',
-      // No broker on any port of this machine.
-      LUMABOARD_MQTT_PORT: '0',
+      // No broker: a closed port refuses at once.
+      LUMABOARD_MQTT_PORT: String(await closedPort()),
     };
     const started = spawn(
       process.execPath,
