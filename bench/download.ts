@@ -39,7 +39,12 @@ interface ChildResult {
   progressReports: number;
 }
 
-type ChildKind = 'player' | 'node-http';
+/**
+ * "player-again" is the player's download run a second time in one process: its growth is the
+ * peak RSS while it runs over the RSS just before it (sampled every 10 ms), since the process's
+ * peak was reached by the first.
+ */
+type ChildKind = 'player' | 'player-again' | 'node-http';
 
 /**
  * In the child: one download, timed, with the peak RSS growth it caused. "player" is the shared
@@ -56,15 +61,20 @@ async function child(kind: ChildKind, url: string, destination: string): Promise
   // A running daemon has made requests through its client long before any download, so the first
   // request's one-time costs (loading and compiling the HTTP parser) are not counted here.
   await warmUp(kind, http, url.replace(/[^/]*$/, 'warm.bin'), destination + '.warm');
+  if (kind === 'player-again') await warmUp(kind, http, url, destination + '.first');
   const before = process.resourceUsage().maxRSS;
+  const rssBefore = process.memoryUsage.rss();
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 10);
   const started = performance.now();
-  if (kind === 'player') {
-    ({ statusCode } = await http.download(url, destination, { ...DOWNLOAD_OPTIONS, onProgress: () => progressReports++ }));
-  } else {
+  if (kind === 'node-http') {
     statusCode = await plainDownload(url, destination);
+  } else {
+    ({ statusCode } = await http.download(url, destination, { ...DOWNLOAD_OPTIONS, onProgress: () => progressReports++ }));
   }
   const ms = performance.now() - started;
-  const rssGrowthMiB = (process.resourceUsage().maxRSS - before) / 1024;
+  clearInterval(sampler);
+  const rssGrowthMiB = kind === 'player-again' ? (rssPeak - rssBefore) / 2 ** 20 : (process.resourceUsage().maxRSS - before) / 1024;
   const bytes = (await stat(destination)).size;
   await http.close();
   await agent.close();
@@ -72,8 +82,8 @@ async function child(kind: ChildKind, url: string, destination: string): Promise
 }
 
 async function warmUp(kind: ChildKind, http: HttpService, url: string, destination: string): Promise<void> {
-  if (kind === 'player') await http.download(url, destination, DOWNLOAD_OPTIONS);
-  else await plainDownload(url, destination);
+  if (kind === 'node-http') await plainDownload(url, destination);
+  else await http.download(url, destination, DOWNLOAD_OPTIONS);
   await rm(destination, { force: true });
 }
 
@@ -122,6 +132,8 @@ export interface DownloadFigures {
   ratio: number;
   peakRssGrowthMiB: number;
   smallPeakRssGrowthMiB: number;
+  /** Largest RSS growth of a second download in one process over the RSS just before it. */
+  secondRssGrowthMiB: number;
 }
 
 interface Row {
@@ -157,6 +169,13 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
       { name: '`HttpService.download` (`UndiciTransport`)', mib, ms: [], rss: 0, measure: () => inChild('player', url, copy) },
       { name: 'node:http piped to a file stream, then fsync', mib, ms: [], rss: 0, measure: () => inChild('node-http', url, copy) },
       { name: `\`HttpService.download\` of a ${smallMib} MiB file`, mib: smallMib, ms: [], rss: 0, measure: () => inChild('player', `${base}/media/small.bin`, copy) },
+      {
+        name: '`HttpService.download`, the second in one process (RSS over the RSS before it)',
+        mib,
+        ms: [],
+        rss: 0,
+        measure: () => inChild('player-again', url, copy),
+      },
     ];
     const player = rows[2]!;
     let progressReports = 0;
@@ -194,6 +213,7 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
       ratio: speed(player) / curlMiBps,
       peakRssGrowthMiB: player.rss!,
       smallPeakRssGrowthMiB: rows[4]!.rss!,
+      secondRssGrowthMiB: rows[5]!.rss!,
     };
     // Memory in proportion to the file would be four times as much for the whole file as for a quarter.
     const grows = figures.peakRssGrowthMiB > 2 * figures.smallPeakRssGrowthMiB;
@@ -202,6 +222,7 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
     console.log(
       `memory independent of the file's size: ${grows ? 'NO' : 'yes'} (${figures.smallPeakRssGrowthMiB.toFixed(1)} MiB for ${smallMib} MiB, ${figures.peakRssGrowthMiB.toFixed(1)} MiB for ${mib} MiB); within a few MiB (16): ${figures.peakRssGrowthMiB <= 16 ? 'yes' : 'no'}`,
     );
+    console.log(`a second download in the same process: ${figures.secondRssGrowthMiB.toFixed(1)} MiB over the RSS before it`);
     return figures;
   } finally {
     await server.stop();

@@ -26,6 +26,7 @@ import { fileMd5 } from '../operator/media_route.js';
 import { machineLine, median } from './machine.js';
 import { FakeNetwork } from '../test/support/fake_network.js';
 import { until } from '../test/support/until.js';
+import { closedPort } from '../test/support/closed_port.js';
 
 const run = promisify(execFile);
 
@@ -72,8 +73,8 @@ async function startPlayer(folder: string): Promise<Player> {
   const settings: Settings = {
     ...dev,
     servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
-    // No broker here: port 0 refuses at once, and no broker another program runs is reached.
-    mqtt: { ...dev.mqtt, port: 0 },
+    // No broker here: a closed port refuses at once, and no broker another program runs is reached.
+    mqtt: { ...dev.mqtt, port: await closedPort() },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
     bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
   };

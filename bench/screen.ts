@@ -30,6 +30,7 @@ import { fileMd5 } from '../operator/media_route.js';
 import { machineLine, median } from './machine.js';
 import { FakeNetwork } from '../test/support/fake_network.js';
 import { until } from '../test/support/until.js';
+import { closedPort } from '../test/support/closed_port.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -141,8 +142,8 @@ class Rig {
     const settings: Settings = {
       ...dev,
       servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
-      // No broker here: port 0 refuses at once, and no broker another program runs is reached.
-      mqtt: { ...dev.mqtt, port: 0 },
+      // No broker here: a closed port refuses at once, and no broker another program runs is reached.
+      mqtt: { ...dev.mqtt, port: await closedPort() },
       storage: { externalRoot: join(this.folder, 'sdcard'), dataDir: join(this.folder, 'data'), cacheDir: join(this.folder, 'cache') },
       screen: { browserPath: null, linkPort: 0 },
       bugly: { ...dev.bugly, reportUrl: `${this.base}/api/crash/reports` },

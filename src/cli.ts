@@ -10,10 +10,13 @@ Usage:
       Run the player daemon. Logs go to standard output.
       --config FILE   settings file (default: $LUMABOARD_CONFIG, else /etc/lumaboard/settings.json)
       --screen MODE   kiosk: serve the screen page and open it in a kiosk browser when one and a
-                      display are found (default); link: serve the page only, open the logged
-                      address yourself; none: no screen page, videos play for their media duration
+                      display are found (default); link: serve the page only and write a launch
+                      file (its path is logged) to open in a browser of this box; none: no screen
+                      page, videos play for their media duration
   lumaboard operator [--config FILE]
-      Run the local operator server (plans, pushes, acknowledgements) for demos and tests.
+      Run the local operator server for demos and tests: plans, pushes over its MQTT broker,
+      WebSocket chat and publish poll, acknowledgements, the console page (/console), crash
+      reports (/crash-reports) and the update side.
   lumaboard demo [--screen kiosk|link|none]
       The local operator server with a demo plan, the player and the kiosk screen together, in
       the development flavour (config/dev.json).

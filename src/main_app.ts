@@ -353,6 +353,7 @@ export class MainApp {
       clock: this.clock,
       closeScreen: () => this._kiosk?.stop() ?? Promise.resolve(),
       exitProcess: (code) => void this._exit(code),
+      confirmedInstall: this.confirmedInstall,
       reportFailure: (error) => this.crashGuard.report(error),
       delay: overrides.delay,
     });

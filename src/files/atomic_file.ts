@@ -31,7 +31,8 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, {
   await syncDirectory(folder);
 }
 
-async function syncDirectory(folder: string): Promise<void> {
+/** Flushes a folder, so a rename or a new name in it survives a power cut. */
+export async function syncDirectory(folder: string): Promise<void> {
   try {
     const handle = await open(folder, 'r');
     try {

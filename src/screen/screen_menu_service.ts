@@ -13,6 +13,7 @@ import { ManagerQrCodeDialog } from './manager_qr_code_panel.js';
 export const MENU_ITEMS = ['网络', '大屏管理', '设置', '退出'] as const;
 export const NO_YES = ['否', '是'] as const;
 export const EXIT_TITLE = '是否退出APP？';
+export const UPDATE_TITLE = '有更新包，是否要升级？';
 /** Opacity of the invisible menu: practically unseen, yet laid out and holding the focus. */
 export const HIDDEN_OPACITY = 0.0001;
 const EXIT_PAUSE_MS = 500;
@@ -46,6 +47,8 @@ export interface ScreenMenuServiceDependencies {
   closeScreen: () => Promise<void>;
   /** Ends the player with the exit code. */
   exitProcess: (code: number) => void;
+  /** What the update dialog's "是" runs: the storage permission, then the package installer. */
+  confirmedInstall: { install(apkPath: string): Promise<void> };
   /** Where a failing selection ends: nobody waits for a key's work. */
   reportFailure: (error: unknown) => void;
   delay?: (ms: number) => Promise<void>;
@@ -250,8 +253,21 @@ export class ScreenMenuService {
     return true;
   }
 
-  /** The install confirmation of an update; nothing is offered by this build. */
-  async showUpdateApkDialog(_packagePath: string): Promise<void> {}
+  /**
+   * Offers the install of a verified package, the focus on "是". It completes as soon as the
+   * dialog has closed; the install that "是" starts runs on after that, and its failure reaches the
+   * crash guard. "否" and every cancelling key close it and install nothing.
+   */
+  async showUpdateApkDialog(apkPath: string): Promise<void> {
+    await this.showConfirmation<void>(UPDATE_TITLE, {
+      onSelected: async (index, close) => {
+        Logger.debug(`ScreenMenuService | showUpdateAPKDialog | index: ${index}`);
+        close();
+        if (index === 1) await this._deps.confirmedInstall.install(apkPath);
+      },
+      onCancel: (_index, close) => close(),
+    });
+  }
 
   private _markBackKeyTime(): void {
     this._deps.mainState.lastBackKeyTime = this._deps.clock.now();

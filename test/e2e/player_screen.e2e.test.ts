@@ -20,6 +20,7 @@ import { ensureDemoMedia, type DemoMediaFile } from '../../operator/media.js';
 import { fileMd5 } from '../../operator/media_route.js';
 import { until } from '../support/until.js';
 import { FakeNetwork } from '../support/fake_network.js';
+import { closedPort } from '../support/closed_port.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -144,8 +145,8 @@ describe.skipIf(browserPath === null)('the player with its screen page in Chromi
     const settings: Settings = {
       ...dev,
       servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
-      // No broker here: port 0 refuses at once, and no broker another program runs is reached.
-      mqtt: { ...dev.mqtt, port: 0 },
+      // No broker here: a closed port refuses at once, and no broker another program runs is reached.
+      mqtt: { ...dev.mqtt, port: await closedPort() },
       storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
       screen: { ...dev.screen, linkPort: 0 },
       bugly: { ...dev.bugly, reportUrl: `${operatorBase}/api/crash/reports` },

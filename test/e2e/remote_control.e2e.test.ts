@@ -17,6 +17,7 @@ import { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia } from '../../operator/media.js';
 import { until } from '../support/until.js';
 import { startXvfb } from './x_display.js';
+import { closedPort } from '../support/closed_port.js';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const browserPath = KioskLauncher.findBrowser(null);
@@ -77,7 +78,7 @@ async function settingsFor(folder: string, operatorHost: string): Promise<Settin
     ...dev,
     servers: { ...dev.servers, developmentApi: operatorHost, developmentLog: operatorHost, productionApi: operatorHost, productionLog: operatorHost },
     // No broker here: port 0 refuses at once, and no broker another program runs is reached.
-    mqtt: { ...dev.mqtt, port: 0 },
+    mqtt: { ...dev.mqtt, port: await closedPort() },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
     screen: { ...dev.screen, linkPort: 0 },
   };
@@ -89,7 +90,12 @@ let folder: string;
 let operator: OperatorServer;
 let operatorBase: string;
 let browser: Browser;
+let noBrokerPort: number;
 const sink = new MemorySink();
+
+beforeAll(async () => {
+  noBrokerPort = await closedPort();
+});
 
 describe.skipIf(browserPath === null)('the remote control on the screen page in Chromium', () => {
   beforeAll(async () => {
@@ -308,7 +314,7 @@ function startPlayer(own: string, screen: 'link' | 'kiosk', extraEnv: Record<str
     LUMABOARD_STORAGE_DATA_DIR: join(own, 'data'),
     LUMABOARD_STORAGE_CACHE_DIR: join(own, 'cache'),
     LUMABOARD_SCREEN_LINK_PORT: '0',
-    LUMABOARD_MQTT_PORT: '0',
+    LUMABOARD_MQTT_PORT: String(noBrokerPort),
     ...extraEnv,
   };
   mkdirSync(join(own, 'sdcard'), { recursive: true });

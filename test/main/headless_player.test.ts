@@ -11,6 +11,7 @@ import { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia, type DemoMediaFile } from '../../operator/media.js';
 import { until } from '../support/until.js';
 import { FakeNetwork } from '../support/fake_network.js';
+import { closedPort } from '../support/closed_port.js';
 
 let folder: string;
 let media: DemoMediaFile[];
@@ -39,7 +40,7 @@ beforeAll(async () => {
     ...dev,
     servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
     // No broker here: port 0 refuses at once, and no broker another program runs is reached.
-    mqtt: { ...dev.mqtt, port: 0 },
+    mqtt: { ...dev.mqtt, port: await closedPort() },
     storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
     bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
   };

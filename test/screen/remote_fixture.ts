@@ -2,11 +2,12 @@ import { vi } from 'vitest';
 import { PageState } from '../../src/shell/page_state.js';
 import { ScreenSize } from '../../src/shell/screen_size.js';
 import { BuildType } from '../../src/shell/build_type.js';
+import type { Clock } from '../../src/shell/clock.js';
 import type { DeviceInfo, NetworkPort } from '../../src/platform/ports.js';
 import type { MenuDialogView } from '../../src/protocol/screen_link.js';
 import { DialogNavigator } from '../../src/screen/dialog_navigator.js';
 import { ScreenMenuService } from '../../src/screen/screen_menu_service.js';
-import { MainPage, type MainPageDeviceState } from '../../src/screen/main_page.js';
+import { MainPage, type MainPageDeviceState, type MainPageUpdateState } from '../../src/screen/main_page.js';
 import { ScreenKeys } from '../../src/screen/screen_keys.js';
 
 export const KEY = { menu: 82, back: 4, home: 3, ok: 23, up: 19, down: 20, left: 21, right: 22, enter: 66 } as const;
@@ -18,6 +19,12 @@ export interface RemoteOptions {
   miniSize?: number;
   /** The settings screens fail to open with this error. */
   settingsFailure?: Error;
+  /** The update check the main page runs (none finds anything by default). */
+  updates?: MainPageUpdateState;
+  /** What the update dialog's "是" runs (recorded in `events` by default). */
+  install?: (apkPath: string) => Promise<void>;
+  /** Vitest's fake time by default. */
+  clock?: Clock;
 }
 
 /**
@@ -28,7 +35,7 @@ export interface RemoteOptions {
 export function remote(options: RemoteOptions = {}) {
   const events: string[] = [];
   const failures: unknown[] = [];
-  const clock = { now: () => new Date(), monotonicMs: () => Date.now() };
+  const clock = options.clock ?? { now: () => new Date(), monotonicMs: () => Date.now() };
   const screenSize = new ScreenSize();
   screenSize.set(options.miniSize !== undefined ? options.miniSize * 16 / 9 : 1920, options.miniSize ?? 1080);
   const mainState = {
@@ -67,13 +74,14 @@ export function remote(options: RemoteOptions = {}) {
     clock,
     closeScreen: async () => void events.push('closeScreen'),
     exitProcess: (code) => void events.push(`exit ${code}`),
+    confirmedInstall: { install: options.install ?? (async (path) => void events.push(`install ${path}`)) },
     reportFailure: (error) => failures.push(error),
   });
   const mainPage = new MainPage({
     mainState,
     planState,
     mqtt: { connected: true },
-    updates: { lastCheck: null, displayUpdateDialog: false, checkUpdate: async () => null },
+    updates: options.updates ?? { lastCheck: null, displayUpdateDialog: false, checkUpdate: async () => null },
     dialogs: service,
     network: { onConnectivityChanged: () => ({ cancel: () => undefined }) } as unknown as NetworkPort,
     saveUuid: async () => undefined,

@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { KeyObject } from 'node:crypto';
 import type { InstallResult, PackageInstallerPort } from '../ports.js';
 import { Logger } from '../../shell/logger.js';
-import { writeFileAtomic } from '../../files/atomic_file.js';
+import { syncDirectory, writeFileAtomic } from '../../files/atomic_file.js';
 import { publicKeyFromText, verifyPackage } from '../../files/package_signature.js';
 
 const run = promisify(execFile);
@@ -176,21 +176,9 @@ export async function switchCurrent(installRoot: string, version: string): Promi
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
-  await syncFolder(installRoot);
+  await syncDirectory(installRoot);
 }
 
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Not every file system can flush a folder; the rename has happened all the same.
-  }
-}
 
 /** Where `current` leads, as a release name, or null. */
 export async function currentRelease(installRoot: string): Promise<string | null> {

@@ -40,6 +40,20 @@ const collectYoungGarbage: () => void = (() => {
   return () => undefined;
 })();
 
+/**
+ * undici parses HTTP in WebAssembly. After some MiB of answers V8 recompiles that parser with its
+ * optimising compiler on a helper thread, and the compiler's working memory (about 25 MiB) stays
+ * with the C allocator for the rest of the process: the largest part of what a first download
+ * added to the player's memory. The baseline code parses as fast as a download needs (a body goes
+ * through the parser untouched), so the parser stays at it. This holds for all WebAssembly the
+ * process compiles from now on; the parser is compiled at the first connection, after this.
+ */
+try {
+  setFlagsFromString('--liftoff-only');
+} catch {
+  // The parser is then optimised as usual: downloads work, with more memory held after the first.
+}
+
 export class TransportFailure extends Error implements HttpTransportFailure {
   override name = 'TransportFailure';
 

@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { PermissionService } from '../../src/shell/permission_service.js';
+import { LinuxStoragePermission } from '../../src/platform/node/linux_permission.js';
+import type { InstallResult, PackageInstallerPort } from '../../src/platform/ports.js';
+import type { ConfirmDialogView } from '../../src/protocol/screen_link.js';
+import { ConfirmedInstall } from '../../src/update/confirmed_install.js';
+import { KEY, remote } from '../screen/remote_fixture.js';
+import { until } from '../support/until.js';
+import { INSTALLED, linesWith, playerOf, startUpdateWorld, type Player, type UpdateWorld } from './update_fixture.js';
+
+/** The package installer of the box, which records what it was handed. */
+class RecordingInstaller implements PackageInstallerPort {
+  readonly calls: Array<{ path: string; appId: string }> = [];
+  answer: InstallResult | Error = { isSuccess: true, errorMessage: null };
+  async installApk(path: string, appId: string): Promise<InstallResult> {
+    this.calls.push({ path, appId });
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+describe('the update dialog over the update server', () => {
+  let world: UpdateWorld;
+  let player: Player;
+  const installer = new RecordingInstaller();
+  let monotonic = 1_000_000;
+
+  beforeAll(async () => {
+    world = await startUpdateWorld();
+    await world.server.updates!.offer(world.newer, ['updatecheck']);
+    player = await playerOf(world, 'dialog');
+  }, 60_000);
+  afterAll(async () => {
+    await player?.http.close();
+    await world?.close();
+  });
+
+  it('Back, Menu, Home and "否" install nothing, and each next check offers the package again without a download; "是" installs it', async () => {
+    const confirmedInstall = new ConfirmedInstall({
+      permissionService: new PermissionService(new LinuxStoragePermission(player.externalRoot)),
+      installer,
+      packageInfo: () => INSTALLED,
+    });
+    const t = remote({
+      updates: player.state,
+      install: (path) => confirmedInstall.install(path),
+      clock: { now: () => new Date(), monotonicMs: () => monotonic },
+    });
+    const path = join(player.externalRoot, '1.0.0.apk');
+    const key = (keyCode: number) => {
+      t.keys.onKey({ action: 'down', keyCode });
+      t.keys.onKey({ action: 'up', keyCode });
+    };
+    /** One check 30 s after the one before, up to its dialog; `done` completes when the dialog has closed. */
+    const offered = async (): Promise<{ done: Promise<void> }> => {
+      monotonic += 30_000;
+      const done = t.mainPage._apkCheckUpdate();
+      await until(() => t.top()?.kind === 'confirm', 'the update dialog');
+      return { done };
+    };
+    const packageDownloads = () => world.server.updates!.requests.filter((request) => request.path === `packages/${world.newer.name}-1.0.1.apk`).length;
+
+    let check = await offered();
+    const dialog = t.top() as ConfirmDialogView;
+    expect(dialog).toMatchObject({ kind: 'confirm', title: '有更新包，是否要升级？', focusedIndex: 1 });
+    expect(dialog.menu.entries.map((entry) => entry.label)).toEqual(['否', '是']);
+    expect(player.state.displayUpdateDialog).toBe(true);
+    // While it is open, a later check opens no second dialog.
+    monotonic += 30_000;
+    await t.mainPage._apkCheckUpdate();
+    expect(t.dialogs()).toHaveLength(1);
+    const downloaded = (await stat(path)).mtimeMs;
+
+    const cancels: Array<[string, number[]]> = [
+      ['Back', [KEY.back]],
+      ['Menu', [KEY.menu]],
+      ['Home', [KEY.home]],
+      ['"否"', [KEY.left, KEY.ok]],
+    ];
+    for (const [name, keys] of cancels) {
+      expect(t.top(), name).toMatchObject({ kind: 'confirm', focusedIndex: 1 });
+      for (const code of keys) key(code);
+      await check.done;
+      expect(t.dialogs(), name).toEqual([]);
+      expect(player.state.displayUpdateDialog).toBe(false);
+      check = await offered();
+    }
+    // The Back that closed the dialog offered no exit either.
+    expect(t.dialogs()).toHaveLength(1);
+    expect(installer.calls).toEqual([]);
+    expect(packageDownloads()).toBe(1);
+    expect(linesWith(world.sink, 'ApkUpdateState | _performApkUpdate | APK下载成功')).toHaveLength(1);
+    expect((await stat(path)).mtimeMs).toBe(downloaded);
+    expect(linesWith(world.sink, 'ScreenMenuService | showUpdateAPKDialog | index: 0')).toHaveLength(1);
+
+    key(KEY.ok);
+    await check.done;
+    expect(t.dialogs()).toEqual([]);
+    await until(() => installer.calls.length === 1, 'the install');
+    expect(installer.calls).toEqual([{ path, appId: 'lumaboard' }]);
+    await until(() => linesWith(world.sink, 'ScreenMenuService | showUpdateAPKDialog | install apk ').length === 1, 'the answer in the log');
+    expect(linesWith(world.sink, 'ScreenMenuService | showUpdateAPKDialog | install apk ')).toEqual([
+      expect.stringMatching(/^\[I\]\[[^\]]*\]: ScreenMenuService \| showUpdateAPKDialog \| install apk \{"isSuccess":true,"errorMessage":null\}$/),
+    ]);
+    expect(linesWith(world.sink, 'ScreenMenuService | showUpdateAPKDialog | index: 1')).toHaveLength(1);
+    expect(t.failures).toEqual([]);
+  });
+});
+
+describe('the update dialog itself', () => {
+  let sink: MemorySink;
+  afterEach(() => vi.useRealTimers());
+  const setUp = () => {
+    vi.useFakeTimers({ now: new Date(2030, 0, 15, 12, 0, 0) });
+    sink = new MemorySink();
+    Logger.sink = sink;
+    Logger.level = 1;
+  };
+
+  it('closes before the install runs; a failing installer ends only that selection', async () => {
+    setUp();
+    let release!: () => void;
+    const installing = new Promise<void>((resolve) => (release = resolve));
+    const failure = new Error('installer gone');
+    const t = remote({
+      install: async () => {
+        await installing;
+        throw failure;
+      },
+    });
+    const shown = t.service.showUpdateApkDialog('/sdcard/1.0.0.apk');
+    await t.press(KEY.ok);
+    // The dialog has closed and completed while the install still runs.
+    await expect(shown).resolves.toBeUndefined();
+    expect(t.dialogs()).toEqual([]);
+    expect(t.failures).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.failures).toEqual([failure]);
+  });
+
+  it('a tap on "是" installs, a tap on "否" does not; the title is drawn like the exit question', async () => {
+    setUp();
+    const t = remote({ miniSize: 1080 });
+    void t.service.showUpdateApkDialog('/sdcard/a.apk');
+    const view = t.top() as ConfirmDialogView;
+    expect(view).toMatchObject({ titleScale: 1080 / 400, gap: 108, menu: { labelFont: 'headline4' } });
+    t.navigator.tap({ kind: 'dialog', dialogId: view.id, entry: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.dialogs()).toEqual([]);
+    void t.service.showUpdateApkDialog('/sdcard/b.apk');
+    t.navigator.tap({ kind: 'dialog', dialogId: t.top()!.id, entry: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.events).toEqual(['install /sdcard/b.apk']);
+  });
+});
