@@ -25,7 +25,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Logger, type LogSink } from '../src/shell/logger.js';
-import { loadSettings, type Settings } from '../src/shell/settings.js';
+import { loadSettings } from '../src/shell/settings.js';
+import { operatorBoxSettings } from '../test/support/test_settings.js';
 import { DesCipher } from '../src/identity/des.js';
 import { OperatorServer } from '../operator/server.js';
 import type { PushChannel } from '../operator/console.js';
@@ -84,13 +85,10 @@ async function main(): Promise<void> {
     });
     const address = await server.start();
     const host = address.url.replace('http://', '');
-    const settings: Settings = {
-      ...dev,
-      servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host, mqttBroker: '127.0.0.1' },
-      mqtt: { ...dev.mqtt, port: address.mqttPort! },
-      storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
-      operator: { ...dev.operator, dataDir: null },
-    };
+    const settings = operatorBoxSettings(host, folder, {
+      mqtt: { port: address.mqttPort! },
+      operator: { dataDir: null },
+    });
     await mkdir(settings.storage.externalRoot, { recursive: true });
     await writeFile(join(settings.storage.externalRoot, 'uuid_v3.txt'), new DesCipher(settings.keys.sdcard).encryptBase64(UUID));
     const settingsFile = join(folder, 'settings.json');

@@ -18,7 +18,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Logger, type LogSink } from '../src/shell/logger.js';
 import { PageState } from '../src/shell/page_state.js';
-import { loadSettings, type Settings } from '../src/shell/settings.js';
+import { loadSettings } from '../src/shell/settings.js';
+import { operatorBoxSettings } from '../test/support/test_settings.js';
 import { MainApp } from '../src/main_app.js';
 import { VirtualScreen } from '../src/screen_link/virtual_screen.js';
 import { OperatorServer } from '../operator/server.js';
@@ -70,14 +71,11 @@ async function startPlayer(folder: string): Promise<Player> {
   const server = new OperatorServer({ port: 0, keys: dev.keys, mediaDir });
   const base = (await server.start()).url;
   const host = base.replace('http://', '');
-  const settings: Settings = {
-    ...dev,
-    servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+  const settings = operatorBoxSettings(host, folder, {
     // No broker here: a closed port refuses at once, and no broker another program runs is reached.
-    mqtt: { ...dev.mqtt, port: await closedPort() },
-    storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
-    bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
-  };
+    mqtt: { port: await closedPort() },
+    bugly: { reportUrl: `${base}/api/crash/reports` },
+  });
   await mkdir(settings.storage.externalRoot, { recursive: true });
   const app = new MainApp(settings, { network: new FakeNetwork('ethernet'), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }) });
   await app.start();

@@ -20,7 +20,8 @@ import { runInNewContext } from 'node:vm';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { Logger, type LogSink } from '../src/shell/logger.js';
 import { PageState } from '../src/shell/page_state.js';
-import { loadSettings, type Settings } from '../src/shell/settings.js';
+import { loadSettings } from '../src/shell/settings.js';
+import { operatorBoxSettings } from '../test/support/test_settings.js';
 import { MainApp } from '../src/main_app.js';
 import { KioskLauncher } from '../src/platform/node/kiosk_launcher.js';
 import type { LinkVideoPlayerFactory } from '../src/screen_link/link_video_players.js';
@@ -139,15 +140,12 @@ class Rig {
     this.server = new OperatorServer({ port: 0, keys: dev.keys, mediaDir });
     this.base = (await this.server.start()).url;
     const host = this.base.replace('http://', '');
-    const settings: Settings = {
-      ...dev,
-      servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+    const settings = operatorBoxSettings(host, this.folder, {
       // No broker here: a closed port refuses at once, and no broker another program runs is reached.
-      mqtt: { ...dev.mqtt, port: await closedPort() },
-      storage: { externalRoot: join(this.folder, 'sdcard'), dataDir: join(this.folder, 'data'), cacheDir: join(this.folder, 'cache') },
+      mqtt: { port: await closedPort() },
       screen: { browserPath: null, linkPort: 0 },
-      bugly: { ...dev.bugly, reportUrl: `${this.base}/api/crash/reports` },
-    };
+      bugly: { reportUrl: `${this.base}/api/crash/reports` },
+    });
     await mkdir(settings.storage.externalRoot, { recursive: true });
     this.app = new MainApp(settings, { network: new FakeNetwork('ethernet'), screenMode: 'link' });
     await this.app.start();

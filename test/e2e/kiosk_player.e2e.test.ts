@@ -9,13 +9,15 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { PageState } from '../../src/shell/page_state.js';
-import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import { loadSettings } from '../../src/shell/settings.js';
+import { operatorBoxSettings } from '../support/test_settings.js';
 import { MainApp, SCREEN_LAUNCH_FILE } from '../../src/main_app.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
-import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
 import { OperatorServer } from '../../operator/server.js';
 import { countOff, grab, grabFrames, killTree, pixel, processTree, startXvfb, type XServer } from './x_display.js';
 import { secretsOf } from '../screen_link/fake_page.js';
+import { until } from '../support/until.js';
+import { FakeNetwork } from '../support/fake_network.js';
 
 const run = promisify(execFile);
 const browserPath = KioskLauncher.findBrowser(null);
@@ -25,28 +27,6 @@ const HEIGHT = 600;
 const RED = [200, 30, 30] as const;
 const BLUE = [20, 90, 200] as const;
 const GREEN = [40, 160, 60] as const;
-
-class TestNetwork implements NetworkPort {
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    return 'ethernet';
-  }
-  onConnectivityChanged() {
-    return { cancel: () => undefined };
-  }
-  async isWifiEnabled(): Promise<boolean> {
-    return false;
-  }
-  async toggleWifi(): Promise<void> {}
-  async openWifiSettings(): Promise<void> {}
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const hex = (colour: readonly number[]) => colour.map((value) => value.toString(16).padStart(2, '0')).join('');
 
@@ -105,18 +85,15 @@ describe.skipIf(browserPath === null)('the player with its kiosk browser on a ba
     operator = new OperatorServer({ port: 0, keys: dev.keys, mediaDir });
     const bound = await operator.start();
     const host = `127.0.0.1:${bound.port}`;
-    const settings: Settings = {
-      ...dev,
-      servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
-      storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
-      screen: { ...dev.screen, linkPort: 0 },
-    };
+    const settings = operatorBoxSettings(host, folder, {
+      screen: { linkPort: 0 },
+    });
     await mkdir(settings.storage.externalRoot, { recursive: true });
     x = await startXvfb(WIDTH, HEIGHT);
-    app = new MainApp(settings, { network: new TestNetwork(), screenMode: 'kiosk', kioskEnv: x.env });
+    app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'kiosk', kioskEnv: x.env });
     await app.start();
-    await until(() => app.link!.connected, 'the kiosk page to connect');
-    await until(() => app.planState.pageState === PageState.empty, 'the empty page');
+    await until(() => app.link!.connected, 'the kiosk page to connect', 30_000);
+    await until(() => app.planState.pageState === PageState.empty, 'the empty page', 30_000);
     const picture = (name: string) => ({ type: 'image', url: `${bound.url}/media/${name}`, duration: 1 });
     operator.store.publishPlan(
       app.mainState.uuid!,
@@ -132,7 +109,7 @@ describe.skipIf(browserPath === null)('the player with its kiosk browser on a ba
     );
     await app.planState.loadDefault();
     expect(app.planState.pageState).toBe(PageState.idle);
-    await until(() => site.counts.length > 4, 'the counter page to count');
+    await until(() => site.counts.length > 4, 'the counter page to count', 30_000);
   }, 120_000);
 
   afterAll(async () => {

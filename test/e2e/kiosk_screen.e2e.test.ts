@@ -11,6 +11,7 @@ import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import type { SnapshotBody } from '../../src/protocol/screen_link.js';
 import { countOff, grab, killTree, processTree, startXvfb, type XServer } from './x_display.js';
 import { secretsOf } from '../screen_link/fake_page.js';
+import { until } from '../support/until.js';
 
 const run = promisify(execFile);
 /** The pictures of the display stay here for a person to look at (git ignores the folder). */
@@ -18,14 +19,6 @@ const SHOTS = fileURLToPath(new URL('../fixtures/generated/', import.meta.url));
 const browserPath = KioskLauncher.findBrowser(null);
 /** The colour of the test's picture; every pixel of its region must show it. */
 const BLUE = [20, 90, 200] as const;
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** A Chinese notice on the left (it would bring the translate offer), the blue picture filling the rest. */
 function screen(pictureUrl: string): SnapshotBody {
@@ -110,7 +103,7 @@ describe.skipIf(browserPath === null)('the kiosk browser on a bare X server', ()
       const shownBefore = picturesShown;
       const hellosBefore = hellos.length;
       expect(kiosk.start()).toBe(true);
-      await until(() => picturesShown > shownBefore, 'the picture on the kiosk page');
+      await until(() => picturesShown > shownBefore, 'the picture on the kiosk page', 30_000);
       browserPid = kiosk.pid;
       expect(hellos.slice(hellosBefore).at(-1)).toEqual({ width, height });
       // The translate offer comes a moment after the page, and the cursor goes after 3 s at rest.
@@ -141,7 +134,7 @@ describe.skipIf(browserPath === null)('the kiosk browser on a bare X server', ()
     try {
       const shownBefore = picturesShown;
       kiosk.start();
-      await until(() => picturesShown > shownBefore && server.connected, 'the kiosk page');
+      await until(() => picturesShown > shownBefore && server.connected, 'the kiosk page', 30_000);
       browserPid = kiosk.pid!;
       const firstPage = server.pageId;
       const renderers = (await processTree(browserPid)).filter((entry) => entry.cmdline.includes('--type=renderer'));

@@ -11,7 +11,8 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { PageState } from '../../src/shell/page_state.js';
-import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import { loadSettings } from '../../src/shell/settings.js';
+import { operatorBoxSettings } from '../support/test_settings.js';
 import { MainApp } from '../../src/main_app.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import { OperatorServer } from '../../operator/server.js';
@@ -142,15 +143,12 @@ describe.skipIf(browserPath === null)('the player with its screen page in Chromi
     operatorBase = bound.url;
     front = new FailingFront(bound.port);
     const host = await front.start();
-    const settings: Settings = {
-      ...dev,
-      servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+    const settings = operatorBoxSettings(host, folder, {
       // No broker here: a closed port refuses at once, and no broker another program runs is reached.
-      mqtt: { ...dev.mqtt, port: await closedPort() },
-      storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
-      screen: { ...dev.screen, linkPort: 0 },
-      bugly: { ...dev.bugly, reportUrl: `${operatorBase}/api/crash/reports` },
-    };
+      mqtt: { port: await closedPort() },
+      screen: { linkPort: 0 },
+      bugly: { reportUrl: `${operatorBase}/api/crash/reports` },
+    });
     await mkdir(settings.storage.externalRoot, { recursive: true });
     network = new FakeNetwork();
     app = new MainApp(settings, { network, screenMode: 'link' });

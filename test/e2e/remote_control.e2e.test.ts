@@ -10,32 +10,19 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { PageState } from '../../src/shell/page_state.js';
 import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import { operatorBoxSettings } from '../support/test_settings.js';
 import { MainApp } from '../../src/main_app.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
-import type { ConnectivityKind, NetworkPort } from '../../src/platform/ports.js';
 import { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia } from '../../operator/media.js';
 import { until } from '../support/until.js';
+import { FakeNetwork } from '../support/fake_network.js';
 import { startXvfb } from './x_display.js';
 import { closedPort } from '../support/closed_port.js';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const browserPath = KioskLauncher.findBrowser(null);
 const ORANGE = 'rgb(255, 85, 2)';
-
-class TestNetwork implements NetworkPort {
-  async checkConnectivity(): Promise<ConnectivityKind> {
-    return 'ethernet';
-  }
-  onConnectivityChanged() {
-    return { cancel: () => undefined };
-  }
-  async isWifiEnabled(): Promise<boolean> {
-    return true;
-  }
-  async toggleWifi(): Promise<void> {}
-  async openWifiSettings(): Promise<void> {}
-}
 
 async function openPage(browser: Browser, address: string): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -73,15 +60,11 @@ function dialogsOf(page: Page): Promise<{ kinds: string[]; focused: string | nul
 }
 
 async function settingsFor(folder: string, operatorHost: string): Promise<Settings> {
-  const dev = loadSettings(join(projectRoot, 'config', 'dev.json'), {});
-  const settings: Settings = {
-    ...dev,
-    servers: { ...dev.servers, developmentApi: operatorHost, developmentLog: operatorHost, productionApi: operatorHost, productionLog: operatorHost },
+  const settings = operatorBoxSettings(operatorHost, folder, {
     // No broker here: port 0 refuses at once, and no broker another program runs is reached.
-    mqtt: { ...dev.mqtt, port: await closedPort() },
-    storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
-    screen: { ...dev.screen, linkPort: 0 },
-  };
+    mqtt: { port: await closedPort() },
+    screen: { linkPort: 0 },
+  });
   await mkdir(settings.storage.externalRoot, { recursive: true });
   return settings;
 }
@@ -117,7 +100,9 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
 
   it('Menu opens the menu, the arrows move the orange focus, OK on "大屏管理" shows the QR code until a plan arrives, Back closes', async () => {
     const settings = await settingsFor(join(folder, 'in-process'), operatorBase.replace('http://', ''));
-    const app = new MainApp(settings, { network: new TestNetwork(), screenMode: 'link' });
+    const network = new FakeNetwork();
+    network.wifiEnabled = true;
+    const app = new MainApp(settings, { network, screenMode: 'link' });
     await app.start();
     // The plan state starts once the first channel's start has ended.
     await until(() => app.planState.deviceUuid !== '', 'the plan state to start');

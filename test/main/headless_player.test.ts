@@ -1,10 +1,11 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { PageState } from '../../src/shell/page_state.js';
-import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import { loadSettings } from '../../src/shell/settings.js';
+import { operatorBoxSettings } from '../support/test_settings.js';
 import { MainApp } from '../../src/main_app.js';
 import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
 import { OperatorServer } from '../../operator/server.js';
@@ -36,15 +37,12 @@ beforeAll(async () => {
   server = new OperatorServer({ port: 0, keys: dev.keys, mediaDir: join(folder, 'media') });
   base = (await server.start()).url;
   const host = base.replace('http://', '');
-  const settings: Settings = {
-    ...dev,
-    servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
+  const settings = operatorBoxSettings(host, folder, {
     // No broker here: port 0 refuses at once, and no broker another program runs is reached.
-    mqtt: { ...dev.mqtt, port: await closedPort() },
-    storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
-    bugly: { ...dev.bugly, reportUrl: `${base}/api/crash/reports` },
-  };
-  await import('node:fs/promises').then((fs) => fs.mkdir(settings.storage.externalRoot, { recursive: true }));
+    mqtt: { port: await closedPort() },
+    bugly: { reportUrl: `${base}/api/crash/reports` },
+  });
+  await mkdir(settings.storage.externalRoot, { recursive: true });
   screen = new VirtualScreen({ defaultDurationSeconds: 1 });
   app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', virtualScreen: screen });
   await app.start();

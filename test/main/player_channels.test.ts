@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import { loadSettings } from '../../src/shell/settings.js';
+import { operatorBoxSettings } from '../support/test_settings.js';
 import { DesCipher } from '../../src/identity/des.js';
 import { MainApp } from '../../src/main_app.js';
 import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
@@ -44,12 +45,9 @@ beforeAll(async () => {
   });
   const address = await server.start();
   const host = address.url.replace('http://', '');
-  const settings: Settings = {
-    ...dev,
-    servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host, mqttBroker: '127.0.0.1' },
-    mqtt: { ...dev.mqtt, port: address.mqttPort! },
-    storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
-  };
+  const settings = operatorBoxSettings(host, folder, {
+    mqtt: { port: address.mqttPort! },
+  });
   await mkdir(settings.storage.externalRoot, { recursive: true });
   await writeFile(join(settings.storage.externalRoot, 'uuid_v3.txt'), new DesCipher(settings.keys.sdcard).encryptBase64(UUID));
   app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }) });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import { loadSettings } from '../../src/shell/settings.js';
+import { operatorBoxSettings } from '../support/test_settings.js';
 import { MainApp } from '../../src/main_app.js';
 import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
 import { OperatorServer } from '../../operator/server.js';
@@ -42,12 +43,9 @@ beforeAll(async () => {
   const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
   operator = new OperatorServer({ port: 0, keys: dev.keys, mediaDir: join(folder, 'media') });
   const host = (await operator.start()).url.replace('http://', '');
-  const settings: Settings = {
-    ...dev,
-    servers: { ...dev.servers, developmentApi: host, developmentLog: host, productionApi: host, productionLog: host },
-    storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
-    bugly: { ...dev.bugly, reportUrl: '' },
-  };
+  const settings = operatorBoxSettings(host, folder, {
+    bugly: { reportUrl: '' },
+  });
   await mkdir(settings.storage.externalRoot, { recursive: true });
   // What a kill during a download left behind.
   await mkdir(settings.storage.cacheDir, { recursive: true });

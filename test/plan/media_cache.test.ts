@@ -13,29 +13,15 @@ import { promisify } from 'node:util';
 import { Agent, request } from 'undici';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { FileUtil } from '../../src/plan/md5.js';
-import { MediaCache, urlExtension, type CacheableItem, type DownloadClient } from '../../src/plan/media_cache.js';
+import { MediaCache, urlExtension, type DownloadClient } from '../../src/plan/media_cache.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTool, findMediaTools, outputFrame, scaleFilter } from '../../src/platform/node/ffmpeg_tools.js';
 import { writeFileAtomic } from '../../src/files/atomic_file.js';
+import { CacheItem, md5Of } from '../support/cache_item.js';
 import type { TranscodeResult, TranscoderPort } from '../../src/platform/ports.js';
 
 const run = promisify(execFile);
 const tools = findMediaTools({ ffmpegPath: null, ffprobePath: null });
 const probe = new FfprobeMediaInfo(tools.ffprobe);
-
-/** A plan item as the cache sees it. */
-class Item implements CacheableItem {
-  type: string | null = 'video';
-  cachePath: string | null = null;
-  constructor(
-    public url: string | null,
-    public md5: string | null,
-    public displayIndex: number | null,
-    public resourceIndex: number | null,
-  ) {}
-  get playUrl(): string | null {
-    return this.cachePath ? `file://${this.cachePath}` : this.url;
-  }
-}
 
 /** Saves any answer's body, error pages included, as a plain HTTP client does. */
 class UndiciDownloadClient implements DownloadClient {
@@ -75,7 +61,6 @@ class WatchedTranscoder implements TranscoderPort {
   }
 }
 
-const md5Of = async (path: string) => createHash('md5').update(await readFile(path)).digest('hex');
 const exists = (path: string) => stat(path).then(() => true, () => false);
 
 let fixtures: string;
@@ -155,7 +140,7 @@ describe('MediaCache', () => {
   const requestsFor = (name: string) => requests.get('/' + name) ?? 0;
   /** A fresh item at the given place, as a new plan would make it. */
   const item = (name: string, place: [number, number], md5: string | null = digests[name.replace(/\?.*/, '')] ?? null) =>
-    new Item(`${origin}/${name}`, md5, ...place);
+    new CacheItem(`${origin}/${name}`, md5, ...place);
 
   beforeEach(async () => {
     base = await mkdtemp(join(tmpdir(), 'media-cache-'));
@@ -308,7 +293,7 @@ describe('MediaCache', () => {
     ];
     for (const [index, [url, isError]] of cases.entries()) {
       sink.clear();
-      const video = new Item(url, digests['clip.mp4']!, 4, index);
+      const video = new CacheItem(url, digests['clip.mp4']!, 4, index);
       await cache.buildCachePath(video);
       expect(video.cachePath, url).toBeNull();
       expect(video.playUrl, url).toBe(url);
@@ -320,7 +305,7 @@ describe('MediaCache', () => {
 
     // A good copy at the place survives a failed download of another video there.
     await cache.buildCachePath(item('clip.mp4', [5, 0]));
-    const cut = new Item(`${origin}/cut.mp4`, 'ffffffffffffffffffffffffffffffff', 5, 0);
+    const cut = new CacheItem(`${origin}/cut.mp4`, 'ffffffffffffffffffffffffffffffff', 5, 0);
     await cache.buildCachePath(cut);
     expect(cut.cachePath).toBeNull();
     expect(await md5Of(join(base, '5_0.mp4'))).toBe(digests['clip.mp4']);

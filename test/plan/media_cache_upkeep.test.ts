@@ -10,34 +10,18 @@ import { promisify } from 'node:util';
 import type { Dispatcher } from 'undici';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { HttpService } from '../../src/http/http_service.js';
-import { MediaCache, type CacheableItem, type DiskSpace, type DownloadClient } from '../../src/plan/media_cache.js';
+import { MediaCache, type DiskSpace, type DownloadClient } from '../../src/plan/media_cache.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from '../../src/platform/node/ffmpeg_tools.js';
 import { TrustHttpOverrides } from '../../src/platform/node/trust_http_overrides.js';
 import { UndiciTransport } from '../../src/platform/node/undici_transport.js';
 import { writeFileAtomic } from '../../src/files/atomic_file.js';
+import { CacheItem, md5Of } from '../support/cache_item.js';
 import { httpServer, type LoopbackServer } from '../http/loopback.js';
 import { until } from '../support/until.js';
 
 const run = promisify(execFile);
 const tools = findMediaTools({ ffmpegPath: null, ffprobePath: null });
 const probe = new FfprobeMediaInfo(tools.ffprobe);
-
-/** A plan item as the cache sees it. */
-class Item implements CacheableItem {
-  type: string | null = 'video';
-  cachePath: string | null = null;
-  constructor(
-    public url: string | null,
-    public md5: string | null,
-    public displayIndex: number,
-    public resourceIndex: number,
-  ) {}
-  get playUrl(): string | null {
-    return this.cachePath ? `file://${this.cachePath}` : this.url;
-  }
-}
-
-const md5Of = async (path: string) => createHash('md5').update(await readFile(path)).digest('hex');
 
 let fixtures: string;
 let server: LoopbackServer;
@@ -128,7 +112,7 @@ describe('the media cache', () => {
     });
   };
   const item = (name: string, place: [number, number], md5: string | null = digests[name.replace(/^slow\//, '')] ?? null) =>
-    new Item(`${server.url}/${name}`, md5, ...place);
+    new CacheItem(`${server.url}/${name}`, md5, ...place);
   const lines = (fragment: string) => sink.lines.filter((line) => line.includes(fragment));
   const listing = async () => (await readdir(base)).sort();
 

@@ -23,3 +23,15 @@ export function testSettings(overrides: SettingsOverrides = {}): Settings {
 function mergeSection<Section extends keyof Settings>(settings: Settings, section: Section, values: Partial<Settings[Section]> | undefined): void {
   settings[section] = { ...settings[section], ...values };
 }
+
+/**
+ * Settings of a box whose every server is the operator server at `host` (host:port, broker on
+ * loopback), with its storage in `folder`; the given sections are merged over them key by key.
+ */
+export function operatorBoxSettings(host: string, folder: string, overrides: SettingsOverrides = {}): Settings {
+  return testSettings({
+    servers: { developmentApi: host, developmentLog: host, productionApi: host, productionLog: host, mqttBroker: '127.0.0.1' },
+    storage: { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') },
+    ...overrides,
+  });
+}
