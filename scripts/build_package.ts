@@ -10,14 +10,13 @@
  *       package's MD5 digest, size and an update document for it
  */
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { access, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { generateSigningKey, privateKeyFromPem, signPackage } from '../src/files/package_signature.js';
+import { FileUtil } from '../src/plan/md5.js';
 
 const run = promisify(execFile);
 
@@ -48,12 +47,6 @@ async function exists(path: string): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-async function md5Of(path: string): Promise<string> {
-  const hash = createHash('md5');
-  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 /**
@@ -87,7 +80,7 @@ export async function buildPackage(options: BuildPackageOptions): Promise<BuiltP
     await rm(partial, { force: true });
     await rm(staging, { recursive: true, force: true });
   }
-  return { name, version, path, signaturePath: `${path}.sig`, md5: await md5Of(path), size: (await stat(path)).size };
+  return { name, version, path, signaturePath: `${path}.sig`, md5: await FileUtil.fileMd5(path), size: (await stat(path)).size };
 }
 
 /** Writes a new signing key into `folder`, readable by its owner only; answers the public key text. */

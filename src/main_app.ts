@@ -400,7 +400,6 @@ export class MainApp {
     this._kioskEnv = overrides.kioskEnv;
   }
 
-  /** Starts the player inside the crash guard; resolves once the start-up sequence has ended. */
   /**
    * Starts the player inside the crash guard; resolves once the start-up sequence has ended. A
    * step that failed for good is reported and rejects with its `StartupFailure`: the process must

@@ -167,6 +167,5 @@ window.addEventListener('pointerdown', (event) => {
 
 window.addEventListener('contextmenu', (event) => event.preventDefault());
 
-
 render(<App />, document.getElementById('screen-root')!);
 link.connect();

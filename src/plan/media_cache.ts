@@ -117,6 +117,13 @@ interface CacheJob {
   done: Promise<string | null>;
 }
 
+/** A file of the cache folder as the clean-up weighs it. */
+interface CacheFile {
+  path: string;
+  bytes: number;
+  modifiedMs: number;
+}
+
 /** The plan on screen as the cache sees it. */
 interface CachePlan {
   items: ReadonlySet<CacheableItem>;
@@ -402,7 +409,6 @@ export class MediaCache {
     const partial = join(this._base, `.${basename(sourcePath)}.part`);
     await mkdir(this._base, { recursive: true });
     let nextCheck = 0;
-    const stem = basename(sourcePath).replace(/\..*$/, '');
     try {
       const { statusCode } = await this._downloads.download(url, partial, {
         ...MediaCache._downloadRequestOptions,
@@ -410,7 +416,7 @@ export class MediaCache {
         onProgress: async (received, total) => {
           if (received < nextCheck) return;
           nextCheck = received + SPACE_CHECK_STEP_BYTES;
-          await this._makeRoom(total === null ? 0 : Math.max(0, total - received), stem);
+          await this._makeRoom(total === null ? 0 : Math.max(0, total - received));
         },
       });
       if (statusCode !== 200) return false;
@@ -426,13 +432,14 @@ export class MediaCache {
    * Makes sure `comingBytes` more still leave the budget's share of the file system free, removing
    * cache files of no item of the plan on screen (the oldest first) when they do not. Throws a
    * `CacheFullError` when even that is not enough: then the download stops, rather than taking the
-   * files of items that play now.
+   * files of items that play now. The file being downloaded is never among the candidates: its
+   * stem has work under way.
    */
-  private async _makeRoom(comingBytes: number, downloading: string): Promise<void> {
+  private async _makeRoom(comingBytes: number): Promise<void> {
     const fits = (space: DiskSpace) => space.freeBytes - comingBytes >= space.totalBytes * this._minFreeShare;
     let space = await this._diskSpace(this._base);
     if (fits(space)) return;
-    const unused = ((await this._unusedFiles()) ?? []).filter((file) => file.stem !== downloading).sort((a, b) => a.modifiedMs - b.modifiedMs);
+    const unused = ((await this._unusedFiles()) ?? []).sort((a, b) => a.modifiedMs - b.modifiedMs);
     for (const file of unused) {
       if (!(await removeFile(file.path))) continue;
       Logger.info(`MediaCache | makeRoom | removed ${basename(file.path)} (${mib(file.bytes)} MiB), which no item of the plan on screen uses`);
@@ -448,28 +455,31 @@ export class MediaCache {
    * The cache files that no item of the plan on screen refers to and no work under way writes, or
    * null before the first plan (nothing is known to be unused then).
    */
-  private async _unusedFiles(): Promise<Array<{ path: string; stem: string; bytes: number; modifiedMs: number }> | null> {
+  private async _unusedFiles(): Promise<CacheFile[] | null> {
     const plan = this._plan;
     if (plan === null) return null;
     const kept = new Set<string>();
     const busyStems = new Set(this._jobs.keys());
     for (const [item, stem] of plan.stems) {
+      const flagName = stem + '.compressed_flag';
+      // Items that share a stem play the same video: its files are kept once.
+      if (kept.has(flagName)) continue;
       kept.add(stem + urlExtension(item.url ?? ''));
-      kept.add(stem + '.compressed_flag');
-      const made = await readFlag(join(this._base, stem + '.compressed_flag'));
+      kept.add(flagName);
+      const made = await readFlag(join(this._base, flagName));
       if (made !== null && dirname(made) === this._base) kept.add(basename(made));
     }
     for (const item of plan.items) {
       if (item.cachePath && dirname(item.cachePath) === this._base) kept.add(basename(item.cachePath));
     }
-    const unused: Array<{ path: string; stem: string; bytes: number; modifiedMs: number }> = [];
+    const unused: CacheFile[] = [];
     for (const name of await readdir(this._base).catch(() => [] as string[])) {
       const stem = (CACHE_FILE.exec(name) ?? FLAG_FILE.exec(name) ?? PARTIAL_FILE.exec(name) ?? FLAG_TEMPORARY.exec(name))?.[1];
       if (stem === undefined || kept.has(name) || busyStems.has(stem)) continue;
       const path = join(this._base, name);
       const found = await lstat(path).catch(() => null);
       if (found === null || found.isDirectory()) continue;
-      unused.push({ path, stem, bytes: found.size, modifiedMs: found.mtimeMs });
+      unused.push({ path, bytes: found.size, modifiedMs: found.mtimeMs });
     }
     return unused;
   }

@@ -5,8 +5,6 @@ import type { ConnectivityKind, NetworkPort, Subscription } from '../platform/po
 import type { MainPageView, PlanAreaView } from '../protocol/screen_link.js';
 import { KeyCodeWidget, type KeyAction } from './key_code_widget.js';
 
-export type { KeyAction } from './key_code_widget.js';
-
 export const NOTICE_BAR_TEXT = '网络故障，请扫右侧码查看如何处理';
 
 export interface MainPageViewInput {

@@ -8,7 +8,7 @@ import type { PlanAreaView, PopQrView } from '../protocol/screen_link.js';
 import { buildDisplayView } from './display_panel.js';
 import { buildManagerQrView } from './manager_qr_code_panel.js';
 
-export { buildManagerQrView, flavourLabel } from './manager_qr_code_panel.js';
+export { flavourLabel } from './manager_qr_code_panel.js';
 
 /** Where the management address request of the empty plan area stands. */
 export type ManagementAddress = { status: 'pending' } | { status: 'ready'; address: string } | { status: 'failed' };

@@ -4,7 +4,7 @@ import { delay as realDelay, type Clock } from '../shell/clock.js';
 import type { ScreenSize } from '../shell/screen_size.js';
 import type { BuildType } from '../shell/build_type.js';
 import type { DeviceInfo, NetworkPort, SystemSettingsPort } from '../platform/ports.js';
-import type { ConfirmDialogView, MenuDialogView } from '../protocol/screen_link.js';
+import type { ConfirmDialogView, DialogView, MenuDialogView } from '../protocol/screen_link.js';
 import type { DialogDrawContext, DialogNavigator, DialogRoute, ScreenDialog } from './dialog_navigator.js';
 import { ScreenMenu } from './screen_menu.js';
 import { scaleBy, screenMenuPopDialogFrame } from './screen_menu_pop_dialog.js';
@@ -60,12 +60,29 @@ export interface ConfirmationHandlers<T> {
   onCancel(index: number, close: (result?: T) => void): unknown;
 }
 
+/** A dialog around a menu grid: the focused entry holds the focus, a tap on an entry selects it. */
+abstract class MenuGridDialog implements ScreenDialog {
+  constructor(readonly menu: ScreenMenu) {}
+
+  abstract view(context: DialogDrawContext): DialogView;
+
+  get focused() {
+    return this.menu.focused;
+  }
+
+  onTap(target: { entry?: number }): void {
+    if (target.entry !== undefined) this.menu.press(target.entry);
+  }
+}
+
 /** The on-screen menu: four entries over the screen, invisible (yet working) when `hide` is set. */
-class MenuDialog implements ScreenDialog {
+class MenuDialog extends MenuGridDialog {
   constructor(
-    readonly menu: ScreenMenu,
+    menu: ScreenMenu,
     private readonly _hide: boolean,
-  ) {}
+  ) {
+    super(menu);
+  }
 
   view(context: DialogDrawContext): MenuDialogView {
     return {
@@ -77,22 +94,16 @@ class MenuDialog implements ScreenDialog {
       menu: this.menu.view(context.miniSize, 'headline5'),
     };
   }
-
-  get focused() {
-    return this.menu.focused;
-  }
-
-  onTap(target: { entry?: number }): void {
-    if (target.entry !== undefined) this.menu.press(target.entry);
-  }
 }
 
 /** A title over the two answers "否" and "是". */
-class ConfirmDialog implements ScreenDialog {
+class ConfirmDialog extends MenuGridDialog {
   constructor(
     private readonly _title: string,
-    readonly menu: ScreenMenu,
-  ) {}
+    menu: ScreenMenu,
+  ) {
+    super(menu);
+  }
 
   view(context: DialogDrawContext): ConfirmDialogView {
     const miniSize = context.miniSize;
@@ -106,14 +117,6 @@ class ConfirmDialog implements ScreenDialog {
       gap: miniSize / 10,
       menu: this.menu.view(miniSize, 'headline4'),
     };
-  }
-
-  get focused() {
-    return this.menu.focused;
-  }
-
-  onTap(target: { entry?: number }): void {
-    if (target.entry !== undefined) this.menu.press(target.entry);
   }
 }
 

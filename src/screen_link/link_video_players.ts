@@ -18,11 +18,6 @@ export interface LinkVideoPlayerOptions {
   commandTimeoutMs?: number;
 }
 
-/**
- * Video players that live in the screen page as <video> elements and are driven from here.
- * A player keeps its source, volume and options, so it can be created on a page that connects
- * only after the item set them; a player whose page goes away reports `error`.
- */
 /** What the factory tells one of its players about the page. */
 interface PlayerHooks {
   onPageState(state: VideoPlayerState, detail: string | undefined): void;
@@ -42,6 +37,11 @@ interface PlayerHost {
   detach(id: string): void;
 }
 
+/**
+ * Video players that live in the screen page as <video> elements and are driven from here.
+ * A player keeps its source, volume and options, so it can be created on a page that connects
+ * only after the item set them; a player whose page goes away reports `error`.
+ */
 export class LinkVideoPlayerFactory implements VideoPlayerFactory, PlayerHost {
   private readonly _players = new Map<string, PlayerHooks>();
   private readonly _subscriptions: Subscription[];

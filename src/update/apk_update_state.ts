@@ -313,7 +313,7 @@ export class ApkUpdateState extends ViewState {
     if (url === null) throw new Error('the offer has no package address');
     const partial = `${destination}.${process.pid}-${++this._partCounter}.part`;
     try {
-      const answer = await this._deps.downloads.download(url, partial, { ...timeouts, onProgress: () => undefined });
+      const answer = await this._deps.downloads.download(url, partial, timeouts);
       if (answer.statusCode === 200) await rename(partial, destination);
       return answer;
     } finally {

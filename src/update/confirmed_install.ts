@@ -1,5 +1,5 @@
 import { Logger } from '../shell/logger.js';
-import type { InstallResult, PackageInfo, PackageInstallerPort } from '../platform/ports.js';
+import type { PackageInfo, PackageInstallerPort } from '../platform/ports.js';
 
 export interface ConfirmedInstallDependencies {
   permissionService: { requireStoragePermission(): Promise<boolean> };
@@ -23,10 +23,6 @@ export class ConfirmedInstall {
     }
     const appId = this._deps.packageInfo()?.packageName ?? '';
     const answer = await this._deps.installer.installApk(apkPath, appId);
-    Logger.info(`ScreenMenuService | showUpdateAPKDialog | install apk ${describe(answer)}`);
+    Logger.info(`ScreenMenuService | showUpdateAPKDialog | install apk ${JSON.stringify(answer)}`);
   }
-}
-
-function describe(answer: InstallResult): string {
-  return JSON.stringify(answer);
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { syncDirectory } from '../../files/atomic_file.js';
 import { Lock } from '../../shell/lock.js';
 import type { FileStorePort } from '../ports.js';
 
@@ -79,7 +80,7 @@ export class LinuxFileStore implements FileStorePort {
       await this._fs.unlink(temporary).catch(() => undefined);
       throw error;
     }
-    await this._syncFolder(folder);
+    await syncDirectory(folder);
     return true;
   }
 
@@ -91,19 +92,6 @@ export class LinuxFileStore implements FileStorePort {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
       throw error;
-    }
-  }
-
-  private async _syncFolder(folder: string): Promise<void> {
-    try {
-      const handle = await this._fs.open(folder, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      // vfat and some other file systems cannot flush a folder; the rename has still happened.
     }
   }
 }

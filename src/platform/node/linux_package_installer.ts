@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, readlink, realpath, rename, rm, stat, symlink, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rename, rm, stat, symlink, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { KeyObject } from 'node:crypto';
@@ -177,16 +177,6 @@ export async function switchCurrent(installRoot: string, version: string): Promi
     throw error;
   }
   await syncDirectory(installRoot);
-}
-
-
-/** Where `current` leads, as a release name, or null. */
-export async function currentRelease(installRoot: string): Promise<string | null> {
-  try {
-    return basename(await readlink(join(installRoot, 'current')));
-  } catch {
-    return null;
-  }
 }
 
 /**
