@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Logger } from '../src/shell/logger.js';
 import type { Clock } from '../src/shell/clock.js';
 import { callIdProblem } from '../src/channels/call_id.js';
-import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
+import { HttpError, onlyMethod, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
 import type { OperatorStore } from './operator_store.js';
 import type { OperatorBroker } from './broker.js';
 import type { ChatEndpoint } from './chat.js';
@@ -66,35 +66,24 @@ export class OperatorConsole {
   /** The routes under /console; null for any other path. */
   route(segments: string[]): ((request: IncomingMessage, response: ServerResponse) => Promise<void>) | null {
     if (segments[0] !== 'console') return null;
-    const get = (handler: (response: ServerResponse, request: IncomingMessage) => Promise<void> | void) => async (request: IncomingMessage, response: ServerResponse) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        response.setHeader('Allow', 'GET, HEAD');
-        throw new HttpError(405, 'use GET');
-      }
-      await handler(response, request);
-    };
     switch (segments.slice(1).join('/')) {
       case '':
-        return get((response) => {
+        return onlyMethod('GET', (_request, response) => {
           response.setHeader('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'");
           page ??= readFileSync(PAGE_FILE, 'utf8');
           sendText(response, 200, page, 'text/html; charset=utf-8');
         });
       case 'state':
-        return get((response) => sendJson(response, 200, this.state()));
+        return onlyMethod('GET', (_request, response) => sendJson(response, 200, this.state()));
       case 'events':
-        return get((response, request) => this._openStream(request, response));
+        return onlyMethod('GET', (request, response) => this._openStream(request, response));
       case 'plan':
-        return get(async (response) => sendJson(response, 200, await this._options.startingPlan()));
+        return onlyMethod('GET', async (_request, response) => sendJson(response, 200, await this._options.startingPlan()));
       case 'push':
-        return async (request, response) => {
-          if (request.method !== 'POST') {
-            response.setHeader('Allow', 'POST');
-            throw new HttpError(405, 'use POST');
-          }
+        return onlyMethod('POST', async (request, response) => {
           const body = parseJsonObject(await readBody(request, MAX_BODY_BYTES), 'push');
           sendJson(response, 200, await this.push(body));
-        };
+        });
     }
     return null;
   }

@@ -2,8 +2,9 @@ import { readFile, rename } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { writeFileAtomic } from '../src/files/atomic_file.js';
 import { Logger } from '../src/shell/logger.js';
+import { BackgroundSave } from './background_save.js';
 import type { Clock } from '../src/shell/clock.js';
-import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
+import { HttpError, onlyMethod, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
 
 /** One crash report as a box sent it, with the time it came in. */
 export interface ReceivedCrashReport {
@@ -45,10 +46,19 @@ function html(text: string | null): string {
  */
 export class CrashReportReceiver {
   private _reports: ReceivedCrashReport[] = [];
-  private _dirty = false;
-  private _saving: Promise<void> | null = null;
+  /** Null without a file. */
+  private readonly _save: BackgroundSave | null;
 
-  constructor(private readonly _options: CrashReportReceiverOptions) {}
+  constructor(private readonly _options: CrashReportReceiverOptions) {
+    const file = _options.file;
+    this._save =
+      file === null
+        ? null
+        : new BackgroundSave(
+            () => writeFileAtomic(file, JSON.stringify(this._reports) + '\n', { mode: 0o600 }),
+            (error) => Logger.error(`CrashReportReceiver | save | ${file} cannot be written: ${Logger.errorText(error)}`),
+          );
+  }
 
   get reports(): readonly ReceivedCrashReport[] {
     return this._reports;
@@ -73,25 +83,17 @@ export class CrashReportReceiver {
   route(path: string): ((request: IncomingMessage, response: ServerResponse) => Promise<void>) | null {
     switch (path) {
       case CRASH_REPORT_PATH:
-        return (request, response) => this._only(request, response, 'POST', () => this._receive(request, response));
+        return onlyMethod('POST', (request, response) => this._receive(request, response));
       case 'admin/crash-reports':
-        return (request, response) => this._only(request, response, 'GET', async () => sendJson(response, 200, { crashReports: [...this._reports].reverse() }));
+        return onlyMethod('GET', (_request, response) => sendJson(response, 200, { crashReports: [...this._reports].reverse() }));
       case 'crash-reports':
-        return (request, response) => this._only(request, response, 'GET', async () => this._page(response));
+        return onlyMethod('GET', (_request, response) => this._page(response));
     }
     return null;
   }
 
   async flush(): Promise<void> {
-    while (this._saving !== null) await this._saving;
-  }
-
-  private async _only(request: IncomingMessage, response: ServerResponse, method: 'GET' | 'POST', handle: () => Promise<void>): Promise<void> {
-    if (request.method !== method && !(method === 'GET' && request.method === 'HEAD')) {
-      response.setHeader('Allow', method === 'GET' ? 'GET, HEAD' : method);
-      throw new HttpError(405, `use ${method}`);
-    }
-    await handle();
+    await this._save?.flush();
   }
 
   private async _receive(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -115,7 +117,7 @@ export class CrashReportReceiver {
       receivedAt: this._options.clock.now().toISOString(),
     };
     this._reports = [...this._reports, report].slice(-this._options.maxEntries);
-    this._changed();
+    this._save?.changed();
     Logger.info(`CrashReportReceiver | receive | ${report.deviceId ?? '(no device id)'} | ${report.message}`);
     sendJson(response, 200, { ok: true });
   }
@@ -143,26 +145,4 @@ ${rows}
     sendText(response, 200, page, 'text/html; charset=utf-8');
   }
 
-  private _changed(): void {
-    if (this._options.file === null) return;
-    this._dirty = true;
-    this._saving ??= this._saveLoop();
-  }
-
-  private async _saveLoop(): Promise<void> {
-    const file = this._options.file!;
-    try {
-      while (this._dirty) {
-        this._dirty = false;
-        try {
-          await writeFileAtomic(file, JSON.stringify(this._reports) + '\n', { mode: 0o600 });
-        } catch (error) {
-          Logger.error(`CrashReportReceiver | save | ${file} cannot be written: ${Logger.errorText(error)}`);
-          return;
-        }
-      }
-    } finally {
-      this._saving = null;
-    }
-  }
 }

@@ -67,3 +67,17 @@ export function parseJsonObject(body: Buffer, what: string): Record<string, unkn
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, `${what} must be a JSON object`);
   return value as Record<string, unknown>;
 }
+
+/** `handle` for one method (GET also answers HEAD); any other method gets 405 with the allowed ones. */
+export function onlyMethod<Rest extends unknown[]>(
+  method: 'GET' | 'POST',
+  handle: (request: IncomingMessage, response: ServerResponse, ...rest: Rest) => Promise<void> | void,
+): (request: IncomingMessage, response: ServerResponse, ...rest: Rest) => Promise<void> {
+  return async (request, response, ...rest) => {
+    if (request.method !== method && !(method === 'GET' && request.method === 'HEAD')) {
+      response.setHeader('Allow', method === 'GET' ? 'GET, HEAD' : method);
+      throw new HttpError(405, `use ${method}`);
+    }
+    await handle(request, response, ...rest);
+  };
+}

@@ -1,6 +1,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import { writeFileAtomic } from '../src/files/atomic_file.js';
 import { Logger } from '../src/shell/logger.js';
+import { BackgroundSave } from './background_save.js';
 import type { Clock } from '../src/shell/clock.js';
 
 /** One box, as the operator knows it. */
@@ -74,14 +75,26 @@ export class OperatorStore {
   private _callbacks: CallbackRecord[] = [];
   private _logs: LogEventRecord[] = [];
   private _tokens: TokenRecord[] = [];
-  private _dirty = false;
-  private _saving: Promise<void> | null = null;
+  /** Null without a state file. */
+  private readonly _save: BackgroundSave | null;
   private readonly _changeListeners = new Set<() => void>();
 
   /** Published for every box the first time it is seen (the demo's plan); null publishes nothing. */
   welcomePlan: string | null = null;
 
-  constructor(private readonly _options: OperatorStoreOptions) {}
+  constructor(private readonly _options: OperatorStoreOptions) {
+    const file = _options.file;
+    this._save =
+      file === null
+        ? null
+        : new BackgroundSave(
+            () => this._write(file),
+            (error) => {
+              Logger.error(`OperatorStore | save | ${file} cannot be written`);
+              Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
+            },
+          );
+  }
 
   /**
    * Reads the state file. A missing file is an empty state; an unreadable one is moved aside (so
@@ -243,40 +256,23 @@ export class OperatorStore {
 
   private _changed(): void {
     for (const listener of this._changeListeners) listener();
-    if (this._options.file === null) return;
-    this._dirty = true;
-    this._saving ??= this._saveLoop();
+    this._save?.changed();
   }
 
-  /** Writes until nothing changed during the last write; a failed write is retried on the next change. */
-  private async _saveLoop(): Promise<void> {
-    const file = this._options.file!;
-    try {
-      while (this._dirty) {
-        this._dirty = false;
-        const document: StoreFile = {
-          version: 1,
-          devices: this.devices(),
-          callbacks: this._callbacks,
-          logs: this._logs,
-          tokens: this._tokens,
-        };
-        try {
-          // It holds the boxes' management tokens: for the server's user only.
-          await writeFileAtomic(file, JSON.stringify(document, null, 1) + '\n', { mode: 0o600 });
-        } catch (error) {
-          Logger.error(`OperatorStore | save | ${file} cannot be written`);
-          Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
-          return;
-        }
-      }
-    } finally {
-      this._saving = null;
-    }
+  private async _write(file: string): Promise<void> {
+    const document: StoreFile = {
+      version: 1,
+      devices: this.devices(),
+      callbacks: this._callbacks,
+      logs: this._logs,
+      tokens: this._tokens,
+    };
+    // It holds the boxes' management tokens: for the server's user only.
+    await writeFileAtomic(file, JSON.stringify(document, null, 1) + '\n', { mode: 0o600 });
   }
 
   /** Resolves once every change so far is in the state file. */
   async flush(): Promise<void> {
-    while (this._saving !== null) await this._saving;
+    await this._save?.flush();
   }
 }

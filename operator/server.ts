@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../src/shell/clock.js';
 import type { Settings } from '../src/shell/settings.js';
 import { CrashReportReceiver } from './crash_reports.js';
 import { HostCheck } from './host_check.js';
-import { HttpError, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
+import { HttpError, onlyMethod, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
 import { MediaLibrary, readShaping } from './media_route.js';
 import { OperatorStore, type DeviceRecord } from './operator_store.js';
 import { TokenChecker, TokenRejected } from './token_check.js';
@@ -249,18 +249,18 @@ export class OperatorServer {
     const path = segments.join('/');
     switch (path) {
       case 'api/plans/v1/default':
-        return this._only('GET', (request, response) => this._defaultPlan(request, response));
+        return onlyMethod('GET', (request, response) => this._defaultPlan(request, response));
       case 'api/plans/v1/publish':
-        return this._only('GET', (request, response) => this._publishPoll(request, response));
+        return onlyMethod('GET', (request, response) => this._publishPoll(request, response));
       case 'api/access_tokens/v1':
-        return this._only('POST', (request, response) => this._tokenUpload(request, response));
+        return onlyMethod('POST', (request, response) => this._tokenUpload(request, response));
       case 'api/tv/acceptPlanCall':
-        return this._only('POST', (request, response) => this._callback(request, response));
+        return onlyMethod('POST', (request, response) => this._callback(request, response));
       case 'api/tv/log':
-        return this._only('POST', (request, response) => this._logEvent(request, response));
+        return onlyMethod('POST', (request, response) => this._logEvent(request, response));
     }
     if (segments[0] === 'media' && segments.length === 2) {
-      return this._only('GET', async (request, response, url) => {
+      return onlyMethod('GET', async (request, response, url) => {
         if (this.media === null) throw new HttpError(404, 'no media folder');
         await this.media.serve(request, response, segments[1]!, readShaping(url.searchParams));
       });
@@ -270,18 +270,6 @@ export class OperatorServer {
     if (segments[0] === 'admin') return this._adminRoute(segments.slice(1));
     if (segments[0] === 'console') return this.console.route(segments);
     return null;
-  }
-
-  /** A route for one method (GET also answers HEAD); others get 405. */
-  private _only(method: 'GET' | 'POST', route: Route): Route {
-    return async (request, response, url, segments) => {
-      const allowed = request.method === method || (method === 'GET' && request.method === 'HEAD');
-      if (!allowed) {
-        response.setHeader('Allow', method === 'GET' ? 'GET, HEAD' : method);
-        throw new HttpError(405, `use ${method}`);
-      }
-      await route(request, response, url, segments);
-    };
   }
 
   /** The device a player request speaks for, from its "json_access_token" header. */
@@ -367,20 +355,20 @@ export class OperatorServer {
     if (rest.length === 1) {
       switch (first) {
         case 'devices':
-          return this._only('GET', async (_request, response) => sendJson(response, 200, { devices: this.store.devices().map(deviceSummary) }));
+          return onlyMethod('GET', async (_request, response) => sendJson(response, 200, { devices: this.store.devices().map(deviceSummary) }));
         case 'callbacks':
-          return this._only('GET', async (_request, response, url) => sendJson(response, 200, { callbacks: this.store.callbacks(deviceFilter(url)) }));
+          return onlyMethod('GET', async (_request, response, url) => sendJson(response, 200, { callbacks: this.store.callbacks(deviceFilter(url)) }));
         case 'logs':
-          return this._only('GET', async (_request, response, url) => sendJson(response, 200, { logs: this.store.logs(deviceFilter(url)) }));
+          return onlyMethod('GET', async (_request, response, url) => sendJson(response, 200, { logs: this.store.logs(deviceFilter(url)) }));
         case 'tokens':
-          return this._only('GET', async (_request, response, url) => sendJson(response, 200, { tokens: this.store.tokens(deviceFilter(url)) }));
+          return onlyMethod('GET', async (_request, response, url) => sendJson(response, 200, { tokens: this.store.tokens(deviceFilter(url)) }));
         case 'media':
-          return this._only('GET', async (_request, response) => sendJson(response, 200, { media: await this._mediaList() }));
+          return onlyMethod('GET', async (_request, response) => sendJson(response, 200, { media: await this._mediaList() }));
       }
       return null;
     }
     if (first !== 'devices' || uuid === undefined) return null;
-    if (part === undefined) return this._only('GET', async (_request, response) => this._adminDevice(response, checkUuid(uuid)));
+    if (part === undefined) return onlyMethod('GET', async (_request, response) => this._adminDevice(response, checkUuid(uuid)));
     if (part === 'plan') return async (request, response) => this._adminPlan(request, response, checkUuid(uuid));
     if (part === 'call') return async (request, response) => this._adminCall(request, response, checkUuid(uuid));
     return null;
