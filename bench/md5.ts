@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { FileUtil } from '../src/plan/md5.js';
+import { FileUtil } from '../src/files/md5.js';
 import { machineLine, makeFile } from './machine.js';
 
 const run = promisify(execFile);

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { Logger, OrderedStreamWriter } from '../src/shell/logger.js';
 import { loadSettings, SettingsError, type Settings } from '../src/shell/settings.js';
-import { MainApp, PROJECT_ROOT, type ScreenMode } from '../src/main_app.js';
+import { MainApp, type ScreenMode } from '../src/main_app.js';
+import { PROJECT_ROOT } from '../src/files/project_root.js';
 import { OperatorServer } from './server.js';
 import { offerDemoRelease, updateSideFromSettings, UPDATE_DOCUMENTS } from './updates.js';
 import { ensureDemoMedia } from './media.js';

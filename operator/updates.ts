@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { Logger } from '../src/shell/logger.js';
 import { generateSigningKey, publicKeyFromText, publicKeyText } from '../src/files/package_signature.js';
-import { buildPackage, type BuiltPackage } from '../scripts/build_package.js';
+import { buildPackage, type BuiltPackage } from '../src/files/release_package.js';
 import { HttpError, readBody, sendJson, sendText } from './http_io.js';
 import { MediaLibrary, readShaping } from './media_route.js';
 

@@ -10,7 +10,7 @@ import ts from 'typescript';
 /** The layers of src/, top first: a layer imports only layers below it. */
 const LAYERS = ['app', 'screen', 'channels|update', 'plan', 'identity', 'http', 'shell'];
 /** What every folder of src/ may import besides the layers below it. */
-const SHARED = ['shell', 'platform/ports.ts', 'protocol', 'files'];
+const SHARED = ['shell', 'ports', 'protocol', 'files'];
 /** Adapter folders: only the composition root imports them. */
 const ADAPTERS = ['platform/node', 'screen_link'];
 const ROOT = 'main_app.ts';
@@ -20,13 +20,16 @@ function rankOf(folder) {
   return index < 0 ? null : LAYERS.length - index;
 }
 
-/** The part of src/ a path names: "protocol", "platform/node", "platform/ports.ts", "plan", or a top file. */
+/** The part of src/ a path names: "protocol", "platform/node", "ports", "plan", or a top file. */
 function areaOf(srcPath) {
   const parts = srcPath.split('/');
   if (parts.length === 1) return parts[0];
   if (parts[0] === 'platform') return parts.length === 2 ? srcPath : `platform/${parts[1]}`;
   return parts[0];
 }
+
+/** Leaves: what each may import of src/ besides its own files. */
+const LEAVES = { protocol: [], files: [], ports: ['protocol'] };
 
 function sourceFiles(folder) {
   if (!existsSync(folder)) return [];
@@ -69,11 +72,14 @@ function srcProblem(from, to) {
   const fromArea = areaOf(from);
   const toArea = areaOf(to);
   if (fromArea === toArea) return null;
-  if (fromArea === 'protocol' || fromArea === 'files') return `${fromArea}/ is a leaf: it imports nothing else of src/`;
+  if (fromArea in LEAVES) {
+    const allowed = LEAVES[fromArea];
+    if (allowed.includes(toArea)) return null;
+    return allowed.length === 0 ? `${fromArea}/ is a leaf: it imports nothing else of src/` : `${fromArea}/ is a leaf: it imports only ${allowed.join(', ')}/`;
+  }
   if (ADAPTERS.includes(toArea) && from !== ROOT) return `only ${ROOT} imports ${toArea}/`;
   // The top files (the root, the command line, the start-up) may import anything below them.
   if (!from.includes('/')) return null;
-  if (fromArea === 'platform/ports.ts') return toArea === 'protocol' ? null : 'platform/ports.ts imports only protocol/';
   const known = (area) => rankOf(area) !== null || SHARED.includes(area) || ADAPTERS.includes(area);
   if (!known(fromArea)) return `${fromArea}/ has no place in the import rule`;
   if (!to.includes('/')) return `${fromArea}/ imports ${to}, a top file of src/`;
@@ -108,7 +114,10 @@ export function findViolations(project) {
   }
   for (const file of sourceFiles(join(project, 'operator'))) {
     for (const target of importsOf(project, file)) {
+      if (target.startsWith('scripts/')) report(file, target, 'operator/ imports nothing from scripts/: what both use lives in src/');
       if (!target.startsWith('src/')) continue;
+      const srcPath = target.slice('src/'.length);
+      if (!srcPath.includes('/') && srcPath !== ROOT) report(file, target, `operator/ imports no top file of src/ but ${ROOT}`);
       const area = areaOf(target.slice('src/'.length));
       if (ADAPTERS.includes(area)) report(file, target, `operator/ reaches ${area}/ only through the player's root`);
     }

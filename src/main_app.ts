@@ -23,7 +23,7 @@ import type {
   TranscoderPort,
   UpgradeChannelPort,
   VideoPlayerFactory,
-} from './platform/ports.js';
+} from './ports/ports.js';
 import { NativeHttp } from './http/native_http.js';
 import { HttpService } from './http/http_service.js';
 import { AccessTokenService } from './identity/access_token_service.js';
@@ -66,9 +66,9 @@ import { HttpUpgradeChannel } from './platform/node/http_upgrade_channel.js';
 import { LinuxPackageInstaller, STARTED_MARKER_VARIABLE, StartedReport } from './platform/node/linux_package_installer.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from './platform/node/ffmpeg_tools.js';
 import { writeFileAtomic } from './files/atomic_file.js';
+import { PROJECT_ROOT } from './files/project_root.js';
 import type { Dispatcher } from 'undici';
 
-export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', ...(import.meta.url.includes('/dist/') ? ['..'] : []));
 
 /** How the screen is shown: a page over the screen link (and a kiosk browser), or none at all. */
 export type ScreenMode = 'kiosk' | 'link' | 'none';

@@ -4,7 +4,7 @@ import type { ConfigurationService } from './shell/configuration_service.js';
 import type { DirectoryService } from './shell/directory_service.js';
 import type { SharedPreferencesService } from './shell/preferences_service.js';
 import type { ThemeState } from './shell/theme_state.js';
-import type { CrashReportPort, DeviceInfo, NetworkPort, PackageInfo } from './platform/ports.js';
+import type { CrashReportPort, DeviceInfo, NetworkPort, PackageInfo } from './ports/ports.js';
 
 /** What the start-up needs of the device state. */
 export interface StartupDeviceState {

@@ -1,6 +1,6 @@
 import { Logger } from '../shell/logger.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
-import type { CrashReportPort, Subscription } from '../platform/ports.js';
+import type { CrashReportPort, Subscription } from '../ports/ports.js';
 import type { Lock } from '../shell/lock.js';
 
 /** A push channel as the root starts it. */

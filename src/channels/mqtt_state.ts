@@ -4,7 +4,7 @@ import { Logger } from '../shell/logger.js';
 import { Lock } from '../shell/lock.js';
 import { ViewState } from '../shell/view_state.js';
 import { delay as realDelay } from '../shell/clock.js';
-import type { CrashReportPort } from '../platform/ports.js';
+import type { CrashReportPort } from '../ports/ports.js';
 import { callIdProblem, shown, stackOf } from './call_id.js';
 
 /** The user name every box logs in with; the password is a deployment setting. */

@@ -1,5 +1,5 @@
 import { Logger } from '../shell/logger.js';
-import type { DeviceInfo } from '../platform/ports.js';
+import type { DeviceInfo } from '../ports/ports.js';
 import { callIdProblem, shown, stackOf } from './call_id.js';
 
 /** What the poll needs of the native HTTP bridge. */

@@ -3,7 +3,7 @@ import { Logger } from '../shell/logger.js';
 import { Lock } from '../shell/lock.js';
 import { ViewState } from '../shell/view_state.js';
 import { delay as realDelay, type Clock } from '../shell/clock.js';
-import type { CrashReportPort } from '../platform/ports.js';
+import type { CrashReportPort } from '../ports/ports.js';
 import { callIdProblem, shown, stackOf } from './call_id.js';
 
 const CHAT_VERSION = 'chat_1.0.0';

@@ -1,4 +1,4 @@
-import type { HttpTransportFailureKind } from '../platform/ports.js';
+import type { HttpTransportFailureKind } from '../ports/ports.js';
 
 /** The kinds of failure of the shared HTTP client. */
 export type HttpFailureType =

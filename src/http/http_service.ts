@@ -1,7 +1,7 @@
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { HttpTransport, HttpTransportAnswer, HttpTransportRequest } from '../platform/ports.js';
+import type { HttpTransport, HttpTransportAnswer, HttpTransportRequest } from '../ports/ports.js';
 import { AppException } from './app_exception.js';
 import { HeaderInterceptor, type HttpInterceptor } from './header_interceptor.js';
 import { HttpFailure } from './http_failure.js';

@@ -1,4 +1,4 @@
-import type { NativeHttpArguments, NativeHttpPort } from '../platform/ports.js';
+import type { NativeHttpArguments, NativeHttpPort } from '../ports/ports.js';
 
 /** The answer of the native bridge: the status code and the body as text ("" when there is none). */
 export class NativeResponse {

@@ -3,7 +3,7 @@ import { ViewState } from '../shell/view_state.js';
 import { delay as realDelay, type Clock } from '../shell/clock.js';
 import type { PlatformService } from '../shell/platform_service.js';
 import type { PermissionService } from '../shell/permission_service.js';
-import type { ConnectivityKind, DeviceInfo, DevicePort, FileStorePort, NetworkPort, PackageInfo } from '../platform/ports.js';
+import type { ConnectivityKind, DeviceInfo, DevicePort, FileStorePort, NetworkPort, PackageInfo } from '../ports/ports.js';
 import type { AccessTokenService } from './access_token_service.js';
 import { decryptUuidFile } from './uuid_file.js';
 

@@ -1,6 +1,6 @@
 import { Logger } from '../shell/logger.js';
 import type { PermissionService } from '../shell/permission_service.js';
-import type { FileStorePort } from '../platform/ports.js';
+import type { FileStorePort } from '../ports/ports.js';
 import type { DesCipher } from './des.js';
 
 /** Where the device UUID file lives and how it is kept: the storage-file cipher over the UUID, Base64, no line end. */

@@ -3,8 +3,8 @@ import { basename, dirname, extname, join } from 'node:path';
 import { Lock } from '../shell/lock.js';
 import { Logger } from '../shell/logger.js';
 import { systemClock, type Clock } from '../shell/clock.js';
-import type { MediaInfoPort, TranscoderPort } from '../platform/ports.js';
-import { FileUtil } from './md5.js';
+import type { MediaInfoPort, TranscoderPort } from '../ports/ports.js';
+import { FileUtil } from '../files/md5.js';
 
 /**
  * Downloads to a file; resolves with the status of any HTTP answer, rejects when none came. The

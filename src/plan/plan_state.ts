@@ -6,7 +6,7 @@ import type { Clock } from '../shell/clock.js';
 import type { BuildType } from '../shell/build_type.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { PlatformService } from '../shell/platform_service.js';
-import type { CrashReportPort, DeviceInfo, PackageInfo } from '../platform/ports.js';
+import type { CrashReportPort, DeviceInfo, PackageInfo } from '../ports/ports.js';
 import type { Plan } from './plan.js';
 import type { Resource, ResourcePlayback } from './resource.js';
 import { parsePlanDocument } from './plan_document.js';

@@ -1,6 +1,6 @@
 import { Lock } from '../shell/lock.js';
 import { Logger } from '../shell/logger.js';
-import type { Subscription, VideoOptionCategory, VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../platform/ports.js';
+import type { Subscription, VideoOptionCategory, VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../ports/ports.js';
 import { DocumentReader, type JsonMap } from './document_reader.js';
 
 /** What an item needs to play: video players, and the media cache that settles its local copy. */

@@ -1,7 +1,7 @@
 import { Logger } from '../shell/logger.js';
 import { PageState } from '../shell/page_state.js';
 import type { Clock } from '../shell/clock.js';
-import type { ConnectivityKind, NetworkPort, Subscription } from '../platform/ports.js';
+import type { ConnectivityKind, NetworkPort, Subscription } from '../ports/ports.js';
 import type { MainPageView, PlanAreaView } from '../protocol/screen_link.js';
 import { KeyCodeWidget, type KeyAction } from './key_code_widget.js';
 

@@ -1,5 +1,5 @@
 import type { BuildType } from '../shell/build_type.js';
-import type { DeviceInfo } from '../platform/ports.js';
+import type { DeviceInfo } from '../ports/ports.js';
 import type { ManagerQrDialogView, ManagerQrView } from '../protocol/screen_link.js';
 import type { DialogDrawContext, DialogRoute, ScreenDialog } from './dialog_navigator.js';
 import { screenMenuPopDialogFrame } from './screen_menu_pop_dialog.js';

@@ -1,7 +1,7 @@
 import { Logger } from '../shell/logger.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { ScreenSize } from '../shell/screen_size.js';
-import type { Subscription } from '../platform/ports.js';
+import type { Subscription } from '../ports/ports.js';
 import type { PageMessage, PageMessageType, TapTarget } from '../protocol/screen_link.js';
 import type { RawKeyEvent } from './key_code_widget.js';
 

@@ -3,7 +3,7 @@ import { PageState } from '../shell/page_state.js';
 import type { BuildType } from '../shell/build_type.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { Plan } from '../plan/plan.js';
-import type { DeviceInfo } from '../platform/ports.js';
+import type { DeviceInfo } from '../ports/ports.js';
 import type { PlanAreaView, PopQrView } from '../protocol/screen_link.js';
 import { buildDisplayView } from './display_panel.js';
 import { buildManagerQrView } from './manager_qr_code_panel.js';

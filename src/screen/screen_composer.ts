@@ -6,7 +6,7 @@ import type { ScreenSize } from '../shell/screen_size.js';
 import type { BuildType } from '../shell/build_type.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { ThemeState } from '../shell/theme_state.js';
-import type { DeviceInfo } from '../platform/ports.js';
+import type { DeviceInfo } from '../ports/ports.js';
 import type { Plan } from '../plan/plan.js';
 import type { DialogView, SnapshotBody } from '../protocol/screen_link.js';
 import { themeViewOf } from './theme_view.js';

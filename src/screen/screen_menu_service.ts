@@ -3,7 +3,7 @@ import { PageState } from '../shell/page_state.js';
 import { delay as realDelay, type Clock } from '../shell/clock.js';
 import type { ScreenSize } from '../shell/screen_size.js';
 import type { BuildType } from '../shell/build_type.js';
-import type { DeviceInfo, NetworkPort, SystemSettingsPort } from '../platform/ports.js';
+import type { DeviceInfo, NetworkPort, SystemSettingsPort } from '../ports/ports.js';
 import type { ConfirmDialogView, DialogView, MenuDialogView } from '../protocol/screen_link.js';
 import type { DialogDrawContext, DialogNavigator, DialogRoute, ScreenDialog } from './dialog_navigator.js';
 import { ScreenMenu } from './screen_menu.js';

@@ -5,7 +5,7 @@ import type {
   VideoPlayer,
   VideoPlayerFactory,
   VideoPlayerState,
-} from '../platform/ports.js';
+} from '../ports/ports.js';
 import type { VideoCommand } from '../protocol/screen_link.js';
 import type { ScreenLinkServer } from './screen_link_server.js';
 

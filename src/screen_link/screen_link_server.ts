@@ -7,7 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, WebSocket } from 'ws';
 import { Logger } from '../shell/logger.js';
 import { StaticFolder, type Lookup, type SendOptions } from '../files/static_files.js';
-import type { Subscription } from '../platform/ports.js';
+import type { Subscription } from '../ports/ports.js';
 import {
   CLOSE_HEARTBEAT_LOST,
   CLOSE_KIOSK_COMES_BACK,

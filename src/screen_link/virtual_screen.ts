@@ -6,7 +6,7 @@ import type {
   VideoPlayer,
   VideoPlayerFactory,
   VideoPlayerState,
-} from '../platform/ports.js';
+} from '../ports/ports.js';
 import type { SnapshotBody } from '../protocol/screen_link.js';
 
 /** Seconds a video plays, or null when unknown. */

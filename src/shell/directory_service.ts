@@ -1,5 +1,5 @@
 import { Logger } from './logger.js';
-import type { DirectoriesPort } from '../platform/ports.js';
+import type { DirectoriesPort } from '../ports/ports.js';
 
 /** The platform's directories; `externalStorageDirectory` is empty until `init` has found it. */
 export class DirectoryService {

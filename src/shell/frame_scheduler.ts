@@ -1,5 +1,5 @@
 import type { ChangeNotifier } from './view_state.js';
-import type { Subscription } from '../platform/ports.js';
+import type { Subscription } from '../ports/ports.js';
 
 export const FRAME_MS = 16;
 

@@ -1,4 +1,4 @@
-import type { PermissionPort } from '../platform/ports.js';
+import type { PermissionPort } from '../ports/ports.js';
 
 export const STORAGE_PERMISSION = 'storage';
 

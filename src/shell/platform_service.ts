@@ -1,4 +1,4 @@
-import type { PackageInfo, PackageInfoPort } from '../platform/ports.js';
+import type { PackageInfo, PackageInfoPort } from '../ports/ports.js';
 
 export class PlatformService {
   constructor(private readonly _port: PackageInfoPort) {}

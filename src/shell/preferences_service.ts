@@ -1,5 +1,5 @@
 import { Logger } from './logger.js';
-import type { KeyValueStore, PreferencesPort } from '../platform/ports.js';
+import type { KeyValueStore, PreferencesPort } from '../ports/ports.js';
 
 /** Holds the key-value store handle once `init` has opened it. */
 export class SharedPreferencesService {

@@ -1,6 +1,6 @@
 import { Logger } from './logger.js';
 import { PageState } from './page_state.js';
-import type { Subscription } from '../platform/ports.js';
+import type { Subscription } from '../ports/ports.js';
 
 export type Listener = () => void;
 

@@ -2,8 +2,8 @@ import { rename, stat, unlink } from 'node:fs/promises';
 import { Logger } from '../shell/logger.js';
 import { ViewState } from '../shell/view_state.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
-import type { CrashReportPort, PackageInfo, UpgradeChannelPort } from '../platform/ports.js';
-import { FileUtil } from '../plan/md5.js';
+import type { CrashReportPort, PackageInfo, UpgradeChannelPort } from '../ports/ports.js';
+import { FileUtil } from '../files/md5.js';
 import { ApkUpdate } from './apk_update.js';
 
 /** A GET through the native bridge with its four time-outs; any status is an answer. */

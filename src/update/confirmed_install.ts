@@ -1,5 +1,5 @@
 import { Logger } from '../shell/logger.js';
-import type { PackageInfo, PackageInstallerPort } from '../platform/ports.js';
+import type { PackageInfo, PackageInstallerPort } from '../ports/ports.js';
 
 export interface ConfirmedInstallDependencies {
   permissionService: { requireStoragePermission(): Promise<boolean> };

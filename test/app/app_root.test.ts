@@ -3,7 +3,7 @@ import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { Lock } from '../../src/shell/lock.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
-import type { CrashReportInit } from '../../src/platform/ports.js';
+import type { CrashReportInit } from '../../src/ports/ports.js';
 import { AppRoot, type RootPlanState } from '../../src/app/app_root.js';
 import { testSettings } from '../support/test_settings.js';
 

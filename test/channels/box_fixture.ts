@@ -13,7 +13,7 @@ import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
 import { TrustHttpOverrides } from '../../src/platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from '../../src/platform/node/undici_native_http.js';
 import { UndiciTransport } from '../../src/platform/node/undici_transport.js';
-import type { DeviceInfo } from '../../src/platform/ports.js';
+import type { DeviceInfo } from '../../src/ports/ports.js';
 import { RecordingCrashReports } from './channel_fixture.js';
 
 /** The development settings with every server at `host` (host:port of an operator server). */

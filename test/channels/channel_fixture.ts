@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import type { CrashReportPort } from '../../src/platform/ports.js';
+import type { CrashReportPort } from '../../src/ports/ports.js';
 
 export function captureLog(): MemorySink {
   const sink = new MemorySink();

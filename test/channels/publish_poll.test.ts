@@ -7,7 +7,7 @@ import { MqttState } from '../../src/channels/mqtt_state.js';
 import { NativeHttp } from '../../src/http/native_http.js';
 import { TrustHttpOverrides } from '../../src/platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from '../../src/platform/node/undici_native_http.js';
-import type { DeviceInfo, NetworkPort } from '../../src/platform/ports.js';
+import type { DeviceInfo, NetworkPort } from '../../src/ports/ports.js';
 import type { MemorySink } from '../../src/shell/logger.js';
 import { MainPage } from '../../src/screen/main_page.js';
 import { OperatorBroker } from '../../operator/broker.js';

@@ -11,7 +11,7 @@ import { loadSettings } from '../../src/shell/settings.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import { OperatorServer } from '../../operator/server.js';
 import { ensureLoopbackCertificate, offerDemoRelease, UPDATE_DOCUMENTS } from '../../operator/updates.js';
-import type { BuiltPackage } from '../../scripts/build_package.js';
+import type { BuiltPackage } from '../../src/files/release_package.js';
 import { until } from '../support/until.js';
 import { closedPort } from '../support/closed_port.js';
 

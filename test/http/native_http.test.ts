@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NativeHttp, NativeResponse } from '../../src/http/native_http.js';
-import type { NativeHttpArguments, NativeHttpPort } from '../../src/platform/ports.js';
+import type { NativeHttpArguments, NativeHttpPort } from '../../src/ports/ports.js';
 
 /** Records what reaches the platform half; the real half is tested against loopback servers. */
 class RecordingPort implements NativeHttpPort {

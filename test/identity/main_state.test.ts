@@ -10,7 +10,7 @@ import type {
   DeviceInfo,
   DevicePort,
   PermissionStatus,
-} from '../../src/platform/ports.js';
+} from '../../src/ports/ports.js';
 import { LinuxFileStore } from '../../src/platform/node/linux_file_store.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';

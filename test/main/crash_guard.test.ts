@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeEach, expect, test } from 'vitest';
 import { CrashGuard } from '../../src/startup.js';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import type { CrashReportPort } from '../../src/platform/ports.js';
+import type { CrashReportPort } from '../../src/ports/ports.js';
 
 const PROJECT = fileURLToPath(new URL('../..', import.meta.url));
 

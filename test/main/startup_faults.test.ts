@@ -12,7 +12,7 @@ import { AccessTokenService, type AccessTokenServiceOptions } from '../../src/id
 import { LinuxDevice } from '../../src/platform/node/linux_device.js';
 import { MainApp } from '../../src/main_app.js';
 import { StartupFailure } from '../../src/startup.js';
-import type { CrashReportPort, NetworkPort } from '../../src/platform/ports.js';
+import type { CrashReportPort, NetworkPort } from '../../src/ports/ports.js';
 import { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia } from '../../operator/media.js';
 

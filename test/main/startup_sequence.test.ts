@@ -10,7 +10,7 @@ import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
 import { loadSettings, secretValues } from '../../src/shell/settings.js';
 import { ThemeState } from '../../src/shell/theme_state.js';
-import type { CrashReportPort, DeviceInfo, PackageInfo } from '../../src/platform/ports.js';
+import type { CrashReportPort, DeviceInfo, PackageInfo } from '../../src/ports/ports.js';
 import { JsonFilePreferences } from '../../src/platform/node/json_file_preferences.js';
 import { LinuxDirectories } from '../../src/platform/node/linux_directories.js';
 import { FakeNetwork } from '../support/fake_network.js';

@@ -12,12 +12,12 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { Agent, request } from 'undici';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import { FileUtil } from '../../src/plan/md5.js';
+import { FileUtil } from '../../src/files/md5.js';
 import { MediaCache, urlExtension, type DownloadClient } from '../../src/plan/media_cache.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTool, findMediaTools, outputFrame, scaleFilter } from '../../src/platform/node/ffmpeg_tools.js';
 import { writeFileAtomic } from '../../src/files/atomic_file.js';
 import { CacheItem, md5Of } from '../support/cache_item.js';
-import type { TranscodeResult, TranscoderPort } from '../../src/platform/ports.js';
+import type { TranscodeResult, TranscoderPort } from '../../src/ports/ports.js';
 
 const run = promisify(execFile);
 const tools = findMediaTools({ ffmpegPath: null, ffprobePath: null });

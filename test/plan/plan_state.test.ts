@@ -7,7 +7,7 @@ import { PlatformService } from '../../src/shell/platform_service.js';
 import type { Clock } from '../../src/shell/clock.js';
 import { PlanState, FAILED_ITEM_PAUSE_MS } from '../../src/plan/plan_state.js';
 import type { ResourcePlayback } from '../../src/plan/resource.js';
-import type { CrashReportPort } from '../../src/platform/ports.js';
+import type { CrashReportPort } from '../../src/ports/ports.js';
 import { FakeVideoPlayers } from '../support/fake_video_player.js';
 import { testSettings } from '../support/test_settings.js';
 

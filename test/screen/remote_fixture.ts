@@ -3,7 +3,7 @@ import { PageState } from '../../src/shell/page_state.js';
 import { ScreenSize } from '../../src/shell/screen_size.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import type { Clock } from '../../src/shell/clock.js';
-import type { DeviceInfo, NetworkPort } from '../../src/platform/ports.js';
+import type { DeviceInfo, NetworkPort } from '../../src/ports/ports.js';
 import type { MenuDialogView } from '../../src/protocol/screen_link.js';
 import { DialogNavigator } from '../../src/screen/dialog_navigator.js';
 import { ScreenMenuService } from '../../src/screen/screen_menu_service.js';

@@ -12,7 +12,7 @@ import type { Plan } from '../../src/plan/plan.js';
 import { buildPlanArea, flavourLabel, type PlanPanelInput } from '../../src/screen/plan_panel.js';
 import { buildMainPageView, NOTICE_BAR_TEXT } from '../../src/screen/main_page.js';
 import { ScreenComposer, normalisedQuarterTurns } from '../../src/screen/screen_composer.js';
-import type { DeviceInfo } from '../../src/platform/ports.js';
+import type { DeviceInfo } from '../../src/ports/ports.js';
 import type { SnapshotBody } from '../../src/protocol/screen_link.js';
 import { testSettings } from '../support/test_settings.js';
 

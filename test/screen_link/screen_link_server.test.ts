@@ -10,7 +10,7 @@ import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
 import type { SnapshotBody } from '../../src/protocol/screen_link.js';
-import type { VideoPlayerState } from '../../src/platform/ports.js';
+import type { VideoPlayerState } from '../../src/ports/ports.js';
 import { FakePage, linkUrlOf, originOf, secretsOf } from './fake_page.js';
 
 interface Answer {

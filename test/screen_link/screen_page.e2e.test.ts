@@ -14,7 +14,7 @@ import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import type { PageMessage, PlanAreaView, SnapshotBody } from '../../src/protocol/screen_link.js';
-import type { VideoPlayerState } from '../../src/platform/ports.js';
+import type { VideoPlayerState } from '../../src/ports/ports.js';
 import { until } from '../support/until.js';
 
 const run = promisify(execFile);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
-import type { MediaInfoPort, VideoPlayer, VideoPlayerState } from '../../src/platform/ports.js';
+import type { MediaInfoPort, VideoPlayer, VideoPlayerState } from '../../src/ports/ports.js';
 
 function watch(player: VideoPlayer): VideoPlayerState[] {
   const states: VideoPlayerState[] = [];

@@ -6,7 +6,7 @@ import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { DirectoryService } from '../../src/shell/directory_service.js';
 import { PermissionService } from '../../src/shell/permission_service.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
-import type { PermissionStatus } from '../../src/platform/ports.js';
+import type { PermissionStatus } from '../../src/ports/ports.js';
 import { LinuxDirectories } from '../../src/platform/node/linux_directories.js';
 import { JsonFilePreferences } from '../../src/platform/node/json_file_preferences.js';
 import { writeFileAtomic } from '../../src/files/atomic_file.js';

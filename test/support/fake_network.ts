@@ -1,4 +1,4 @@
-import type { ConnectivityKind, NetworkPort, Subscription } from '../../src/platform/ports.js';
+import type { ConnectivityKind, NetworkPort, Subscription } from '../../src/ports/ports.js';
 
 /**
  * The box's network as a test sets it: the connection kind (or a queue of answers for the next

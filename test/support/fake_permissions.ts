@@ -1,4 +1,4 @@
-import type { PermissionPort, PermissionStatus } from '../../src/platform/ports.js';
+import type { PermissionPort, PermissionStatus } from '../../src/ports/ports.js';
 
 /** Storage permission as a test sets it; requests are recorded and answered from `answer`, else with `status`. */
 export class FakePermissions implements PermissionPort {

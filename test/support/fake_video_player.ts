@@ -1,4 +1,4 @@
-import type { Subscription, VideoOptionCategory, VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../../src/platform/ports.js';
+import type { Subscription, VideoOptionCategory, VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../../src/ports/ports.js';
 
 /**
  * A video player whose video the test plays: it goes through the states a real player does

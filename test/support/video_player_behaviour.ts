@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../../src/platform/ports.js';
+import type { VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../../src/ports/ports.js';
 import { until } from './until.js';
 
 /** One implementation of the video player port, set up for the behaviour suite. */

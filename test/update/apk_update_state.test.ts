@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { copyFile, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FileUtil } from '../../src/plan/md5.js';
+import { FileUtil } from '../../src/files/md5.js';
 import { ApkUpdate, ApkUpdateFormatError } from '../../src/update/apk_update.js';
 import { UPDATE_DOCUMENTS, type UpdateDocumentName } from '../../operator/updates.js';
 import { INSTALLED, linesWith, playerOf, startUpdateWorld, type UpdateWorld } from './update_fixture.js';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { generateSigningKey } from '../../src/files/package_signature.js';
 import { LinuxPackageInstaller, StartedReport, UPDATE_STATE_FILE } from '../../src/platform/node/linux_package_installer.js';
-import { buildPackage, type BuiltPackage } from '../../scripts/build_package.js';
+import { buildPackage, type BuiltPackage } from '../../src/files/release_package.js';
 import { playerTree } from './update_fixture.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../bin/lumaboard-launcher.js', import.meta.url));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { PermissionService } from '../../src/shell/permission_service.js';
 import { LinuxStoragePermission } from '../../src/platform/node/linux_permission.js';
-import type { InstallResult, PackageInstallerPort } from '../../src/platform/ports.js';
+import type { InstallResult, PackageInstallerPort } from '../../src/ports/ports.js';
 import type { ConfirmDialogView } from '../../src/protocol/screen_link.js';
 import { ConfirmedInstall } from '../../src/update/confirmed_install.js';
 import { KEY, remote } from '../screen/remote_fixture.js';

@@ -16,7 +16,7 @@ import { LinuxStoragePermission } from '../../src/platform/node/linux_permission
 import { HttpUpgradeChannel } from '../../src/platform/node/http_upgrade_channel.js';
 import { generateSigningKey } from '../../src/files/package_signature.js';
 import { ApkUpdateState } from '../../src/update/apk_update_state.js';
-import { buildPackage, type BuiltPackage } from '../../scripts/build_package.js';
+import { buildPackage, type BuiltPackage } from '../../src/files/release_package.js';
 import { OperatorServer } from '../../operator/server.js';
 import { ensureLoopbackCertificate, UPDATE_DOCUMENTS } from '../../operator/updates.js';
 

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Logger } from '../../shell/logger.js';
-import type { MediaInfo, MediaInfoPort, TranscodeResult, TranscoderPort } from '../ports.js';
+import type { MediaInfo, MediaInfoPort, TranscodeResult, TranscoderPort } from '../../ports/ports.js';
 
 // ---- Finding the binaries ----------------------------------------------------------------------
 

@@ -1,4 +1,4 @@
-import type { HttpTransport, UpgradeChannelPort, UpgradeInfo } from '../ports.js';
+import type { HttpTransport, UpgradeChannelPort, UpgradeInfo } from '../../ports/ports.js';
 import { Logger } from '../../shell/logger.js';
 
 /** Upgrade documents are a few hundred bytes; anything far larger is not one. */

@@ -1,6 +1,6 @@
 import { readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { KeyValueStore, PreferencesPort } from '../ports.js';
+import type { KeyValueStore, PreferencesPort } from '../../ports/ports.js';
 import { writeFileAtomic } from '../../files/atomic_file.js';
 import { Lock } from '../../shell/lock.js';
 import { Logger } from '../../shell/logger.js';

@@ -5,7 +5,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Logger } from '../../shell/logger.js';
 import { writeFileAtomic } from '../../files/atomic_file.js';
-import type { ScreenBrowserPort, Subscription } from '../ports.js';
+import type { ScreenBrowserPort, Subscription } from '../../ports/ports.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 

@@ -4,7 +4,7 @@ import { access, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { Logger } from '../../shell/logger.js';
-import type { DeviceInfo, DevicePort } from '../ports.js';
+import type { DeviceInfo, DevicePort } from '../../ports/ports.js';
 
 export interface LinuxDeviceOptions {
   /** The Android SDK level the box reports (a setting: a Linux box has none). */

@@ -1,6 +1,6 @@
 import { mkdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import type { DirectoriesPort } from '../ports.js';
+import type { DirectoriesPort } from '../../ports/ports.js';
 
 export class LinuxDirectories implements DirectoriesPort {
   constructor(

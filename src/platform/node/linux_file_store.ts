@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { syncDirectory } from '../../files/atomic_file.js';
 import { Lock } from '../../shell/lock.js';
-import type { FileStorePort } from '../ports.js';
+import type { FileStorePort } from '../../ports/ports.js';
 
 /** The file operations the store uses; tests replace single ones to play a file system that lacks one. */
 export interface FileStoreOperations {

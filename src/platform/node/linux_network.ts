@@ -1,7 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { readFile, access, constants } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { ConnectivityKind, NetworkPort, Subscription } from '../ports.js';
+import type { ConnectivityKind, NetworkPort, Subscription } from '../../ports/ports.js';
 import { Logger } from '../../shell/logger.js';
 
 export interface LinuxNetworkOptions {

@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, realpath, rename, rm, stat, symlink, unlink }
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { KeyObject } from 'node:crypto';
-import type { InstallResult, PackageInstallerPort } from '../ports.js';
+import type { InstallResult, PackageInstallerPort } from '../../ports/ports.js';
 import { Logger } from '../../shell/logger.js';
 import { syncDirectory, writeFileAtomic } from '../../files/atomic_file.js';
 import { publicKeyFromText, verifyPackage } from '../../files/package_signature.js';

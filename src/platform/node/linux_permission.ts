@@ -1,5 +1,5 @@
 import { access, constants, mkdir } from 'node:fs/promises';
-import type { PermissionPort, PermissionStatus } from '../ports.js';
+import type { PermissionPort, PermissionStatus } from '../../ports/ports.js';
 
 /** The storage permission of a Linux box: the process can write the external storage root. */
 export class LinuxStoragePermission implements PermissionPort {

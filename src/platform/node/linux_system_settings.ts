@@ -1,4 +1,4 @@
-import type { SystemSettingsPort } from '../ports.js';
+import type { SystemSettingsPort } from '../../ports/ports.js';
 import { launchDetached } from './linux_network.js';
 
 /** The box's settings program, started by the command its settings name; the player does not wait for it to close. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CrashReportInit, CrashReportPort, NetworkPort, Subscription } from '../ports.js';
+import type { CrashReportInit, CrashReportPort, NetworkPort, Subscription } from '../../ports/ports.js';
 import { writeFileAtomic } from '../../files/atomic_file.js';
 import { Lock } from '../../shell/lock.js';
 import { Logger } from '../../shell/logger.js';

@@ -1,5 +1,5 @@
 import { Logger } from '../../shell/logger.js';
-import type { MediaInfo, MediaInfoPort, TranscoderPort } from '../ports.js';
+import type { MediaInfo, MediaInfoPort, TranscoderPort } from '../../ports/ports.js';
 
 /** Media tools when ffmpeg cannot be found: nothing is re-encoded and videos play as they are. */
 export class MissingMediaTools implements MediaInfoPort, TranscoderPort {

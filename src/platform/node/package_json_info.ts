@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { PackageInfo, PackageInfoPort } from '../ports.js';
+import type { PackageInfo, PackageInfoPort } from '../../ports/ports.js';
 
 /** Package information from the player's package.json and the configured build number. */
 export class PackageJsonInfo implements PackageInfoPort {

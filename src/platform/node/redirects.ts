@@ -1,4 +1,4 @@
-import type { HttpTransportFailureKind } from '../ports.js';
+import type { HttpTransportFailureKind } from '../../ports/ports.js';
 
 /** The most redirects one GET follows; the answer after the fifth must be the real one. */
 export const MAX_REDIRECTS = 5;

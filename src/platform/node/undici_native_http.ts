@@ -1,7 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import type { Dispatcher } from 'undici';
-import type { HttpTransportAnswer, HttpTransportFailureKind, NativeHttpArguments, NativeHttpPort } from '../ports.js';
+import type { HttpTransportAnswer, HttpTransportFailureKind, NativeHttpArguments, NativeHttpPort } from '../../ports/ports.js';
 import { redirectHeaders, redirectTarget } from './redirects.js';
 import { TransportFailure, UndiciTransport } from './undici_transport.js';
 

@@ -8,7 +8,7 @@ import type {
   HttpTransportFailure,
   HttpTransportFailureKind,
   HttpTransportRequest,
-} from '../ports.js';
+} from '../../ports/ports.js';
 import { redirectHeaders, redirectTarget } from './redirects.js';
 
 /** A request body is handed to the socket in pieces of this size, so a stalled peer shows as a stalled write. */

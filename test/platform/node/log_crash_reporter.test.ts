@@ -8,7 +8,7 @@ import { AppException } from '../../../src/http/app_exception.js';
 import { UndiciTransport } from '../../../src/platform/node/undici_transport.js';
 import { TrustHttpOverrides } from '../../../src/platform/node/trust_http_overrides.js';
 import { Logger, MemorySink } from '../../../src/shell/logger.js';
-import type { ConnectivityKind, CrashReportInit } from '../../../src/platform/ports.js';
+import type { ConnectivityKind, CrashReportInit } from '../../../src/ports/ports.js';
 import { OperatorServer } from '../../../operator/server.js';
 import { httpServer, type LoopbackServer } from '../../http/loopback.js';
 import { until } from '../../support/until.js';
