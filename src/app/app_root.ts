@@ -2,6 +2,7 @@ import { Logger } from '../shell/logger.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { CrashReportPort, Subscription } from '../ports/ports.js';
 import type { Lock } from '../shell/lock.js';
+import type { PlanTimers } from '../plan/plan_timers.js';
 
 /** A push channel as the root starts it. */
 export interface StartableChannel {
@@ -10,11 +11,10 @@ export interface StartableChannel {
   init(uuid: string): Promise<unknown>;
 }
 
-/** The plan state's side of the root: its init lock, init, timers' slots, checks and log event. */
+/** The plan state's side of the root: its init lock, init, timer slots, checks and log event. */
 export interface RootPlanState {
   readonly planStateInitLock: Lock;
-  checkPlanUpdateTimer: NodeJS.Timeout | null;
-  logTimer: NodeJS.Timeout | null;
+  readonly timers: PlanTimers;
   init(uuid: string): Promise<void>;
   log(): Promise<void>;
   checkDefaultPlanUpdate(): void;
@@ -38,7 +38,7 @@ const CHECK_PERIOD_MS = 30 * 1000;
  * The application root's behaviour: once its state objects are ready it starts both channels, and
  * after each one the plan state, the two plan timers (once) and a plan check. A network return does
  * the same for a channel that is down. Also binds the crash-report service. It is the one owner
- * of the plan timers: it fills their slots in the plan state and clears them when disposed.
+ * of the plan timers: it fills the plan state's timer slots and clears them when disposed.
  */
 export class AppRoot {
   private _patchSubscription: Subscription | null = null;
@@ -74,19 +74,18 @@ export class AppRoot {
   /** Fills the empty timer slots: the log event now and hourly, the plan check every 30 s. */
   private _fillPlanTimers(checkTickLine: string): void {
     const planState = this._deps.planState;
-    if (planState.logTimer === null) {
+    const { timers } = planState;
+    if (!timers.isFilled('logTimer')) {
       void planState.log();
-      planState.logTimer = setInterval(() => {
+      timers.fill('logTimer', LOG_PERIOD_MS, () => {
         Logger.info('MainState | onConnectivityChange | periodic');
         void planState.log();
-      }, LOG_PERIOD_MS);
+      });
     }
-    if (planState.checkPlanUpdateTimer === null) {
-      planState.checkPlanUpdateTimer = setInterval(() => {
-        Logger.info(checkTickLine);
-        planState.checkDefaultPlanUpdate();
-      }, CHECK_PERIOD_MS);
-    }
+    timers.fill('checkPlanUpdateTimer', CHECK_PERIOD_MS, () => {
+      Logger.info(checkTickLine);
+      planState.checkDefaultPlanUpdate();
+    });
   }
 
   /**
@@ -141,11 +140,7 @@ export class AppRoot {
 
   /** Clears the two plan timers it made and unbinds the crash-report service's patch event. */
   dispose(): void {
-    const planState = this._deps.planState;
-    if (planState.checkPlanUpdateTimer !== null) clearInterval(planState.checkPlanUpdateTimer);
-    if (planState.logTimer !== null) clearInterval(planState.logTimer);
-    planState.checkPlanUpdateTimer = null;
-    planState.logTimer = null;
+    this._deps.planState.timers.clear();
     this._patchSubscription?.cancel();
     this._patchSubscription = null;
   }

@@ -10,6 +10,7 @@ import type { CrashReportPort, DeviceInfo, PackageInfo } from '../ports/ports.js
 import type { Plan } from './plan.js';
 import type { Resource, ResourcePlayback } from './resource.js';
 import { parsePlanDocument } from './plan_document.js';
+import { PlanTimers } from './plan_timers.js';
 
 /** What the plan state needs of the bridge: a GET with the bridge's default time-outs. */
 export interface PlanRequester {
@@ -88,9 +89,8 @@ export class PlanState extends ViewState {
   private _deviceUuid = '';
   private _itemSwitching = false;
   readonly planStateInitLock = new Lock();
-  /** Slots of the two plan timers; the application root fills and clears them. */
-  checkPlanUpdateTimer: NodeJS.Timeout | null = null;
-  logTimer: NodeJS.Timeout | null = null;
+  /** The two plan timers' slots; the application root fills and clears them. */
+  readonly timers = new PlanTimers();
 
   constructor(private readonly _deps: PlanStateDependencies) {
     super();

@@ -5,6 +5,7 @@ import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import type { CrashReportInit } from '../../src/ports/ports.js';
 import { AppRoot, type RootPlanState } from '../../src/app/app_root.js';
+import { PlanTimers } from '../../src/plan/plan_timers.js';
 import { testSettings } from '../support/test_settings.js';
 
 let sink: MemorySink;
@@ -23,8 +24,7 @@ describe('application root', () => {
     const calls: string[] = [];
     const planState: RootPlanState = {
       planStateInitLock: new Lock(),
-      checkPlanUpdateTimer: null,
-      logTimer: null,
+      timers: new PlanTimers(),
       init: async (uuid) => void calls.push(`init ${uuid}`),
       log: async () => void calls.push('log'),
       checkDefaultPlanUpdate: () => void calls.push('check'),
@@ -57,15 +57,14 @@ describe('application root', () => {
     t.make().onStateReady('uuid-1');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls).toEqual(['init uuid-1', 'log', 'check', 'init uuid-1', 'check']);
-    const [logTimer, checkTimer] = [t.planState.logTimer, t.planState.checkPlanUpdateTimer];
-    expect(logTimer).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(2);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.calls.at(-1)).toBe('check');
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(t.calls.filter((call) => call === 'log')).toHaveLength(2);
     // A network return later fills nothing again and loads at once.
     await t.make().planStartAfterNetworkReturn('uuid-1');
-    expect([t.planState.logTimer, t.planState.checkPlanUpdateTimer]).toEqual([logTimer, checkTimer]);
+    expect(vi.getTimerCount()).toBe(2);
     expect(t.calls.at(-1)).toBe('load');
     expect(lines('_MainPageState | onStateReady | periodic')).toBeGreaterThan(100);
   });
@@ -76,7 +75,8 @@ describe('application root', () => {
     appRoot.onStateReady('u');
     await vi.advanceTimersByTimeAsync(0);
     appRoot.dispose();
-    expect([t.planState.logTimer, t.planState.checkPlanUpdateTimer]).toEqual([null, null]);
+    expect([t.planState.timers.isFilled('logTimer'), t.planState.timers.isFilled('checkPlanUpdateTimer')]).toEqual([false, false]);
+    expect(vi.getTimerCount()).toBe(0);
     const before = t.calls.length;
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(t.calls).toHaveLength(before);
