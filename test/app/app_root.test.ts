@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { Lock } from '../../src/shell/lock.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
@@ -11,9 +12,7 @@ import { testSettings } from '../support/test_settings.js';
 let sink: MemorySink;
 beforeEach(() => {
   vi.useFakeTimers();
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,12 +1,11 @@
 import { beforeEach, expect, test } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { Lifecycle } from '../../src/app/lifecycle.js';
 
 let sink: MemorySink;
 beforeEach(() => {
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
 });
 
 test('parts stop last started first, each after the one before has ended; a failing one is logged and the rest still stop', async () => {

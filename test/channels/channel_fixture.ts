@@ -1,35 +1,5 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
 import type { CrashReportPort } from '../../src/ports/ports.js';
-
-export function captureLog(): MemorySink {
-  const sink = new MemorySink();
-  Logger.level = 1;
-  Logger.sink = sink;
-  return sink;
-}
-
-/** The messages of the log lines, without stamp and caller. */
-export function messages(sink: MemorySink): string[] {
-  return sink.lines.map((line) => /^\[[^\]]*\]\[[DIE]\](?:\[[^\]]*\])?: (.*)$/.exec(line)?.[1] ?? line);
-}
-
-// Taken before any test fakes the timers: waiting for real input and output needs real time.
-const realSetTimeout = globalThis.setTimeout;
-
-/** The shared `until`, but on real time while a test fakes timers and `Date`. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await condition())) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => realSetTimeout(resolve, 10));
-  }
-}
-
-/** Waits a little real time, for input and output that should not happen. */
-export function settle(ms = 100): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
 
 /** Records what the channels hand to the plan state. */
 export class RecordingPlanState {

@@ -11,7 +11,8 @@ import { MqttState } from '../../src/channels/mqtt_state.js';
 import type { MemorySink } from '../../src/shell/logger.js';
 import { OperatorServer } from '../../operator/server.js';
 import { settingsFor, TestBox } from './box_fixture.js';
-import { captureLog, messages, until } from './channel_fixture.js';
+import { captureLog, messages } from '../support/log.js';
+import { until } from '../support/until.js';
 
 const run = promisify(execFile);
 const MOSQUITTO = '/usr/sbin/mosquitto';

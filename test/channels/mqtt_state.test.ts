@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Aedes, type Client, type ConnectPacket } from 'aedes';
 import { MqttState, type MqttStateDependencies } from '../../src/channels/mqtt_state.js';
 import type { MemorySink } from '../../src/shell/logger.js';
-import { captureLog, messages, publishPacket, RawBroker, RecordingCrashReports, RecordingPlanState, until } from './channel_fixture.js';
+import { publishPacket, RawBroker, RecordingCrashReports, RecordingPlanState } from './channel_fixture.js';
+import { captureLog, messages } from '../support/log.js';
+import { until } from '../support/until.js';
 
 const UUID = 'Zm9vYmFyYmF6/cXV4MTIzNDU2Nzg5MA==';
 const PASSWORD = 'Pw0123456789abcdefghijklmnopqrstu';

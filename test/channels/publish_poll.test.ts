@@ -12,7 +12,9 @@ import type { MemorySink } from '../../src/shell/logger.js';
 import { MainPage } from '../../src/screen/main_page.js';
 import { OperatorBroker } from '../../operator/broker.js';
 import { jsonToken, startServer } from '../operator/operator_fixture.js';
-import { captureLog, messages, RecordingCrashReports, RecordingPlanState, until } from './channel_fixture.js';
+import { RecordingCrashReports, RecordingPlanState } from './channel_fixture.js';
+import { captureLog, messages } from '../support/log.js';
+import { until } from '../support/until.js';
 
 const UUID = 'Zm9vYmFyYmF6/cXV4MTIzNDU2Nzg5MA==';
 const device = { uuid: UUID, deviceInfo: { version: { sdkInt: 28 } } as DeviceInfo };

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { WebSocketState } from '../../src/channels/websocket_state.js';
 import type { MemorySink } from '../../src/shell/logger.js';
-import { captureLog, messages, RecordingCrashReports, RecordingPlanState, settle, until } from './channel_fixture.js';
+import { RecordingCrashReports, RecordingPlanState } from './channel_fixture.js';
+import { captureLog, messages } from '../support/log.js';
+import { settle, until } from '../support/until.js';
 
 const UUID = 'Zm9vYmFyYmF6/cXV4MTIzNDU2Nzg5MA==';
 const TOKEN = 'tok%2Fen%3D%3D';

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { PageState } from '../../src/shell/page_state.js';
 import { loadSettings } from '../../src/shell/settings.js';
 import { operatorBoxSettings } from '../support/test_settings.js';
@@ -66,12 +67,11 @@ let site: CounterSite;
 let x: XServer;
 let app: MainApp;
 let browserPid: number | null = null;
-const sink = new MemorySink();
+let sink: MemorySink;
 
 describe.skipIf(browserPath === null)('the player with its kiosk browser on a bare X server', () => {
   beforeAll(async () => {
-    Logger.level = 1;
-    Logger.sink = sink;
+    sink = captureLog();
     folder = await mkdtemp(join(tmpdir(), 'lumaboard-kiosk-player-'));
     const mediaDir = join(folder, 'media');
     await mkdir(mediaDir);

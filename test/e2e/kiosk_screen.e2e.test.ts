@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import type { SnapshotBody } from '../../src/protocol/screen_link.js';
@@ -49,7 +50,7 @@ function screen(pictureUrl: string): SnapshotBody {
 
 let folder: string;
 let server: ScreenLinkServer;
-const sink = new MemorySink();
+let sink: MemorySink;
 const hellos: Array<{ width: number; height: number }> = [];
 let picturesShown = 0;
 
@@ -73,8 +74,7 @@ const pictureArea = (x: XServer) => ({ x: Math.ceil(x.width / 2) + 1, y: 0, widt
 
 describe.skipIf(browserPath === null)('the kiosk browser on a bare X server', () => {
   beforeAll(async () => {
-    Logger.level = 1;
-    Logger.sink = sink;
+    sink = captureLog();
     folder = await mkdtemp(join(tmpdir(), 'lumaboard-kiosk-'));
     const cacheDir = join(folder, 'cache');
     await run('mkdir', ['-p', cacheDir, SHOTS]);

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { PageState } from '../../src/shell/page_state.js';
 import { loadSettings } from '../../src/shell/settings.js';
 import { operatorBoxSettings } from '../support/test_settings.js';
@@ -83,7 +84,7 @@ let browser: Browser;
 let page: Page;
 let clipMd5: string;
 let planVersion = 0;
-const sink = new MemorySink();
+let sink: MemorySink;
 
 function item(name: string, duration?: number) {
   const known = media.find((file) => file.name === name);
@@ -120,8 +121,7 @@ function displayZero(): Promise<{ kind: string; status: string | null; video: bo
 
 describe.skipIf(browserPath === null)('the player with its screen page in Chromium, against the operator server', () => {
   beforeAll(async () => {
-    Logger.level = 1;
-    Logger.sink = sink;
+    sink = captureLog();
     if (!existsSync(join(rendererDist, 'index.html'))) {
       const { build } = await import('vite');
       await build({ configFile: join(projectRoot, 'renderer', 'vite.config.ts'), logLevel: 'warn' });

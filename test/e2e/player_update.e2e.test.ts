@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { loadSettings } from '../../src/shell/settings.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import { OperatorServer } from '../../operator/server.js';
@@ -92,8 +92,7 @@ let output = '';
 
 describe.skipIf(browserPath === null)('a newer version from the operator server, installed from the dialog in Chromium', () => {
   beforeAll(async () => {
-    Logger.level = 1;
-    Logger.sink = new MemorySink();
+    captureLog();
     folder = await mkdtemp(join(tmpdir(), 'lumaboard-player-update-'));
     const tree = join(folder, 'build');
     await buildRelease(tree);

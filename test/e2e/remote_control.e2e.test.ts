@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { PageState } from '../../src/shell/page_state.js';
 import { loadSettings, type Settings } from '../../src/shell/settings.js';
 import { operatorBoxSettings } from '../support/test_settings.js';
@@ -74,7 +75,7 @@ let operator: OperatorServer;
 let operatorBase: string;
 let browser: Browser;
 let noBrokerPort: number;
-const sink = new MemorySink();
+let sink: MemorySink;
 
 beforeAll(async () => {
   noBrokerPort = await closedPort();
@@ -82,8 +83,7 @@ beforeAll(async () => {
 
 describe.skipIf(browserPath === null)('the remote control on the screen page in Chromium', () => {
   beforeAll(async () => {
-    Logger.level = 1;
-    Logger.sink = sink;
+    sink = captureLog();
     folder = await mkdtemp(join(tmpdir(), 'lumaboard-remote-'));
     await ensureDemoMedia(join(folder, 'media'));
     const dev = loadSettings(join(projectRoot, 'config', 'dev.json'), {});

@@ -10,7 +10,8 @@ import { UndiciTransport } from '../../src/platform/node/undici_transport.js';
 import { HttpService } from '../../src/http/http_service.js';
 import { AppException, BadRequestException } from '../../src/http/app_exception.js';
 import { HttpFailure, type HttpFailureType } from '../../src/http/http_failure.js';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { deafServer, httpServer, stalledListener, type LoopbackServer } from './loopback.js';
 
 const timeouts = { connectTimeout: 5000, sendTimeout: 5000, receiveTimeout: 5000 };
@@ -27,9 +28,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  sink = new MemorySink();
-  Logger.level = 1;
-  Logger.sink = sink;
+  sink = captureLog();
   folder = await mkdtemp(join(tmpdir(), 'http-service-'));
 });
 

@@ -13,7 +13,7 @@ import { UndiciTransport } from '../../src/platform/node/undici_transport.js';
 import { NativeHttp } from '../../src/http/native_http.js';
 import { HttpService } from '../../src/http/http_service.js';
 import { AppException } from '../../src/http/app_exception.js';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { httpServer, type LoopbackServer } from './loopback.js';
 
 let folder: string;
@@ -23,8 +23,7 @@ const servers: LoopbackServer[] = [];
 const timeouts = { connectTimeout: 3000, sendTimeout: 3000, receiveTimeout: 3000 };
 
 beforeAll(async () => {
-  Logger.level = 1;
-  Logger.sink = new MemorySink();
+  captureLog();
   folder = mkdtempSync(join(tmpdir(), 'lumaboard-redirects-'));
   const cert = join(folder, 'loopback.pem');
   const key = join(folder, 'loopback.key');

@@ -15,7 +15,8 @@ import {
 } from '../../src/identity/token_codec.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { testSettings } from '../support/test_settings.js';
 import { TokenChecker, TokenRejected } from '../../operator/token_check.js';
 
@@ -86,9 +87,7 @@ afterAll(async () => {
 
 let sink: MemorySink;
 beforeEach(() => {
-  Logger.level = 1;
-  sink = new MemorySink();
-  Logger.sink = sink;
+  sink = captureLog();
   status = 200;
   received.length = 0;
 });

@@ -14,7 +14,8 @@ import type {
 import { LinuxFileStore } from '../../src/platform/node/linux_file_store.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog, messages } from '../support/log.js';
 import { PermissionService } from '../../src/shell/permission_service.js';
 import { PlatformService } from '../../src/shell/platform_service.js';
 import { FakeNetwork } from '../support/fake_network.js';
@@ -94,9 +95,7 @@ let delays: number[];
 const now = new Date(2024, 0, 31, 13, 5, 9);
 
 beforeEach(async () => {
-  Logger.level = 1;
-  sink = new MemorySink();
-  Logger.sink = sink;
+  sink = captureLog();
   folder = await mkdtemp(join(tmpdir(), 'main-state-'));
   uuidFilePath = join(folder, 'uuid_v3.txt');
   fileStore = new LinuxFileStore();
@@ -148,7 +147,6 @@ function uuidFile(): UuidFileDependencies {
   return { permissionService: new PermissionService(permissions), fileStore, uuidFilePath, sdcardCipher: tokens.sdcardBlockCipher };
 }
 
-const messages = () => sink.lines.map((line) => line.replace(/^\[[^\]]*\]\[[DIE]\](\[[^\]]*\])?: /, ''));
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('MainState.init', () => {
@@ -160,7 +158,7 @@ describe('MainState.init', () => {
     expect(state.webViewSupported).toBe(true);
     expect(state.networkConnected).toBe(true);
     expect(device.screenOnCalls).toBe(2);
-    expect(messages()).toEqual(
+    expect(messages(sink)).toEqual(
       expect.arrayContaining([
         'MainState | init | _version: 1.0.0',
         `MainState | init | uuid path: ${uuidFilePath}`,
@@ -189,8 +187,8 @@ describe('MainState.init', () => {
     const state = makeState();
     await state.init({ networkConnected: true });
     expect(state.uuid).toBe(stored);
-    expect(messages()).toContain(`MainState | init | 从uuid文件读取: ${stored}`);
-    expect(messages().some((line) => line.startsWith('MainState | init | mac:'))).toBe(false);
+    expect(messages(sink)).toContain(`MainState | init | 从uuid文件读取: ${stored}`);
+    expect(messages(sink).some((line) => line.startsWith('MainState | init | mac:'))).toBe(false);
   });
 
   it.each([
@@ -207,7 +205,7 @@ describe('MainState.init', () => {
 
     await saveUuid(uuidFile(), state.uuid);
     expect(await readFile(uuidFilePath, 'utf8')).toBe(content);
-    expect(messages()).toContain('_MainPageState | _saveUUID | uuid 文件已存在');
+    expect(messages(sink)).toContain('_MainPageState | _saveUUID | uuid 文件已存在');
   });
 
   it('does not read the file without the storage permission', async () => {
@@ -216,7 +214,7 @@ describe('MainState.init', () => {
     const state = makeState();
     await state.init({ networkConnected: true });
     expect(state.uuid).toBe(tokens.makeUuid('android-id-1'));
-    expect(messages().some((line) => line.includes('uuid path'))).toBe(false);
+    expect(messages(sink).some((line) => line.includes('uuid path'))).toBe(false);
   });
 
   it('leaves the UUID empty when the box has neither MAC address nor Android ID', async () => {
@@ -251,14 +249,14 @@ describe('saveUuid', () => {
     await writeFile(join(folder, '.uuid_v3.txt.123.abcd.tmp'), 'half');
     const state = makeState();
     await state._loadUUID();
-    expect(messages()).toContain('MainState | init | uuid文件不存在');
+    expect(messages(sink)).toContain('MainState | init | uuid文件不存在');
 
     const [first, second] = [tokens.makeUuid('first'), tokens.makeUuid('second')];
     await Promise.all([saveUuid(uuidFile(), first), saveUuid(uuidFile(), second)]);
     const content = await readFile(uuidFilePath, 'utf8');
     expect([first, second]).toContain(tokens.sdcardBlockCipher.decryptBase64(content));
     expect(content).not.toContain('\n');
-    expect(messages().filter((line) => line.includes('uuid回写成功'))).toHaveLength(1);
+    expect(messages(sink).filter((line) => line.includes('uuid回写成功'))).toHaveLength(1);
 
     await saveUuid(uuidFile(), tokens.makeUuid('third'));
     expect(await readFile(uuidFilePath, 'utf8')).toBe(content);
@@ -296,7 +294,7 @@ describe('MainState network', () => {
     await state.onConnectivityChange(null, 'none');
     expect(state.networkConnected).toBe(false);
     expect(notified).toBe(1);
-    expect(messages()).toContain('MainState | onConnectivityChange | connectivityResult: none');
+    expect(messages(sink)).toContain('MainState | onConnectivityChange | connectivityResult: none');
     expect(uploads).toBe(0);
   });
 
@@ -349,7 +347,7 @@ describe('MainState Wi-Fi', () => {
     expect(network.wifiQueries).toBe(answers.length);
     expect(network.toggles).toBe(toggles);
     expect(delays).toEqual(waits);
-    expect(messages().filter((line) => line.startsWith('MainState | repairWifi | checkWifi: '))).toEqual(
+    expect(messages(sink).filter((line) => line.startsWith('MainState | repairWifi | checkWifi: '))).toEqual(
       [answers[0], answers.at(-1)].map((answer) => `MainState | repairWifi | checkWifi: ${answer}`),
     );
   });

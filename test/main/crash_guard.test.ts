@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeEach, expect, test } from 'vitest';
 import { CrashGuard } from '../../src/startup.js';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import type { CrashReportPort } from '../../src/ports/ports.js';
 
 const PROJECT = fileURLToPath(new URL('../..', import.meta.url));
@@ -10,9 +11,7 @@ const PROJECT = fileURLToPath(new URL('../..', import.meta.url));
 let sink: MemorySink;
 
 beforeEach(() => {
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
 });
 
 function recordingReporter(fail = false) {

@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { PageState } from '../../src/shell/page_state.js';
 import { loadSettings } from '../../src/shell/settings.js';
 import { operatorBoxSettings } from '../support/test_settings.js';
@@ -20,7 +21,7 @@ let server: OperatorServer;
 let base: string;
 let app: MainApp;
 let screen: VirtualScreen;
-const sink = new MemorySink();
+let sink: MemorySink;
 
 function plan(updateTime: string, displays: unknown[]): string {
   return JSON.stringify({ tags: [], columnLayout: false, updateTime, displays });
@@ -30,8 +31,7 @@ const item = (name: string, duration?: number) => ({ type: file(name).type, url:
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumaboard-headless-'));
-  Logger.level = 1;
-  Logger.sink = sink;
+  sink = captureLog();
   media = await ensureDemoMedia(join(folder, 'media'));
   const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
   server = new OperatorServer({ port: 0, keys: dev.keys, mediaDir: join(folder, 'media') });

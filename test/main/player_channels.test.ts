@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { loadSettings } from '../../src/shell/settings.js';
 import { operatorBoxSettings } from '../support/test_settings.js';
 import { DesCipher } from '../../src/identity/des.js';
@@ -19,7 +20,7 @@ const UUID = 'UGxheWVyQ2hhbm5lbHNCb3gwMDAx';
 let folder: string;
 let server: OperatorServer;
 let app: MainApp;
-const sink = new MemorySink();
+let sink: MemorySink;
 let planNumber = 0;
 
 /** Publishes a new plan (one picture-less display, a later update time each time). */
@@ -34,8 +35,7 @@ const callbacks = (callId: string) => server.store.callbacks(UUID).filter((callb
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumaboard-channels-'));
-  Logger.level = 1;
-  Logger.sink = sink;
+  sink = captureLog();
   const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
   server = new OperatorServer({
     port: 0,

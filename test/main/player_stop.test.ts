@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { loadSettings } from '../../src/shell/settings.js';
 import { operatorBoxSettings } from '../support/test_settings.js';
 import { MainApp } from '../../src/main_app.js';
@@ -20,8 +20,7 @@ let answerEnded: 'complete' | 'cut short' | null = null;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumaboard-stop-'));
-  Logger.level = 1;
-  Logger.sink = new MemorySink();
+  captureLog();
   // A video host that would take about a minute for the whole file.
   media = await httpServer((_request, response) => {
     const size = 64 * 1024 * 1024;

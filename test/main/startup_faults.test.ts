@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { loadSettings } from '../../src/shell/settings.js';
 import { AccessTokenService, type AccessTokenServiceOptions } from '../../src/identity/access_token_service.js';
 import { LinuxDevice } from '../../src/platform/node/linux_device.js';
@@ -98,8 +98,7 @@ async function stopPlayer(player: PlayerRun): Promise<number | null> {
 }
 
 beforeAll(async () => {
-  Logger.level = 1;
-  Logger.sink = new MemorySink();
+  captureLog();
   folder = await mkdtemp(join(tmpdir(), 'lumaboard-faults-'));
   install = join(folder, 'install');
   await mkdir(install);

@@ -7,6 +7,7 @@ import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { DirectoryService } from '../../src/shell/directory_service.js';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
 import { loadSettings, secretValues } from '../../src/shell/settings.js';
 import { ThemeState } from '../../src/shell/theme_state.js';
@@ -102,8 +103,8 @@ let folder: string;
 let now: number;
 
 beforeEach(async () => {
-  sink = new MemorySink();
-  Logger.sink = sink;
+  // Silent until the sequence sets the level itself.
+  sink = captureLog(5);
   now = new Date(2024, 4, 6, 8, 0, 0, 0).getTime();
   Logger.clock = () => new Date(now);
   folder = await mkdtemp(join(tmpdir(), 'lumaboard-startup-'));

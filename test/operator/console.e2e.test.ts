@@ -6,7 +6,8 @@ import { PublishPoll } from '../../src/channels/publish_poll.js';
 import { systemClock } from '../../src/shell/clock.js';
 import { OperatorServer } from '../../operator/server.js';
 import { settingsFor, TestBox } from '../channels/box_fixture.js';
-import { captureLog, until } from '../channels/channel_fixture.js';
+import { captureLog } from '../support/log.js';
+import { until } from '../support/until.js';
 
 const UUID = 'Q29uc29sZUJveDAwMDAwMDAwMDE=';
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ensureDemoMedia, type DemoMediaFile } from '../../operator/media.js';
-import { captureLog, tempDir } from './operator_fixture.js';
+import { tempDir } from './operator_fixture.js';
+import { captureLog } from '../support/log.js';
 
 const run = promisify(execFile);
 

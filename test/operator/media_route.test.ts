@@ -3,7 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { OperatorServer } from '../../operator/server.js';
-import { captureLog, startServer, tempDir } from './operator_fixture.js';
+import { startServer, tempDir } from './operator_fixture.js';
+import { captureLog } from '../support/log.js';
 
 // 256 bytes whose values are their offsets, so every slice shows where it came from.
 const BYTES = Buffer.from(Array.from({ length: 256 }, (_, index) => index));

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectAsync, type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
 import type { OperatorServer } from '../../operator/server.js';
-import { captureLog, jsonToken, startServer } from './operator_fixture.js';
+import { jsonToken, startServer } from './operator_fixture.js';
+import { captureLog } from '../support/log.js';
 
 const UUID = 'Qm94T25lMDAwMDAwMDAwMDAwMDE=';
 const OTHER = 'Qm94VHdvMDAwMDAwMDAwMDAwMDI=';

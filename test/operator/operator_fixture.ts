@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DesCipher } from '../../src/identity/des.js';
 import type { Clock } from '../../src/shell/clock.js';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
 import { OperatorServer, type OperatorServerOptions } from '../../operator/server.js';
 
 export const KEYS = {
@@ -23,13 +22,6 @@ export function jsonToken(uuid: string, expire = '2030-01-15 12:10:00', key = KE
 export function uploadBody(uuid: string, { issuedMs = NOW.getTime(), expire = '2030-01-16 12:00:00', key = KEYS.accessToken } = {}): string {
   const cipher = new DesCipher(key);
   return cipher.encryptBase64(JSON.stringify({ uuid, accessToken: cipher.encryptBase64(String(issuedMs)), expire }));
-}
-
-export function captureLog(): MemorySink {
-  const sink = new MemorySink();
-  Logger.level = 1;
-  Logger.sink = sink;
-  return sink;
 }
 
 export async function tempDir(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {

@@ -7,7 +7,8 @@ import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import type { OperatorServer } from '../../operator/server.js';
 import { HostCheck } from '../../operator/host_check.js';
-import { KEYS, captureLog, fixedClock, jsonToken, playerHeaders, startServer, uploadBody } from './operator_fixture.js';
+import { KEYS, fixedClock, jsonToken, playerHeaders, startServer, uploadBody } from './operator_fixture.js';
+import { captureLog } from '../support/log.js';
 import { testSettings } from '../support/test_settings.js';
 
 const UUID = 'k3F/9a+Zx0Q=';

@@ -2,7 +2,8 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { STATE_FILE_NAME } from '../../operator/server.js';
-import { captureLog, playerHeaders, startServer, tempDir, uploadBody } from './operator_fixture.js';
+import { playerHeaders, startServer, tempDir, uploadBody } from './operator_fixture.js';
+import { captureLog } from '../support/log.js';
 
 const UUID = 'box-1';
 const PLAN = '{ "updateTime": "2030-01-15 11:00:00",\n  "displays": [] }';

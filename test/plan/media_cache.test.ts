@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { Agent, request } from 'undici';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { FileUtil } from '../../src/files/md5.js';
 import { MediaCache, urlExtension, type DownloadClient } from '../../src/plan/media_cache.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTool, findMediaTools, outputFrame, scaleFilter } from '../../src/platform/node/ffmpeg_tools.js';
@@ -146,9 +147,7 @@ describe('MediaCache', () => {
     base = await mkdtemp(join(tmpdir(), 'media-cache-'));
     work = join(base, 'work');
     requests.clear();
-    sink = new MemorySink();
-    Logger.level = 1;
-    Logger.sink = sink;
+    sink = captureLog();
     makeCache(new FfmpegTranscoder(tools.ffmpeg, probe, work));
   });
 

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Dispatcher } from 'undici';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { HttpService } from '../../src/http/http_service.js';
 import { MediaCache, type DiskSpace, type DownloadClient } from '../../src/plan/media_cache.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from '../../src/platform/node/ffmpeg_tools.js';
@@ -121,9 +122,7 @@ describe('the media cache', () => {
     work = join(base, '.transcode');
     requests.clear();
     cutShort.length = 0;
-    sink = new MemorySink();
-    Logger.level = 1;
-    Logger.sink = sink;
+    sink = captureLog();
     makeCache();
   });
 
@@ -335,8 +334,7 @@ describe('FfmpegTranscoder', () => {
   let folder: string;
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), 'transcoder-'));
-    Logger.level = 1;
-    Logger.sink = new MemorySink();
+    captureLog();
   });
   afterEach(async () => {
     await rm(folder, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { Resource, VIDEO_PLAYER_OPTIONS, type ResourcePlayback } from '../../src/plan/resource.js';
 import { FakeVideoPlayer } from '../support/fake_video_player.js';
 
@@ -17,9 +18,7 @@ function item(fields: Partial<Pick<Resource, 'type' | 'url' | 'duration'>>, buil
 let sink: MemorySink;
 beforeEach(() => {
   vi.useFakeTimers();
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog, messages } from '../support/log.js';
 import { KeyCodeWidget, type KeyAction } from '../../src/screen/key_code_widget.js';
 import { androidKeyCodeOf } from '../../src/protocol/dom_keys.js';
 import { parsePageMessage, type PageMessage } from '../../src/protocol/screen_link.js';
@@ -9,12 +10,8 @@ import type { ConfigurationService } from '../../src/shell/configuration_service
 
 let sink: MemorySink;
 beforeEach(() => {
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
 });
-const messages = () => sink.lines.map((line) => line.replace(/^\[[^\]]*\]\[[DIE]\]\[[^\]]*\]: /, ''));
-
 function recorder() {
   const called: KeyAction[] = [];
   const names: KeyAction[] = ['onKeyCodeMenu', 'onKeyCodeBack', 'onKeyCodeHome', 'onKeyCodeCenter', 'onKeyCodeUp', 'onKeyCodeDown', 'onKeyCodeLeft', 'onKeyCodeRight', 'onKeyCodeOther'];
@@ -39,7 +36,7 @@ describe('KeyCodeWidget', () => {
     const { called, actions } = recorder();
     new KeyCodeWidget(actions).handle({ action: 'down', keyCode });
     expect(called).toEqual([action]);
-    expect(messages()).toEqual([`KeyCodeWidget | build | keyCode: ${keyCode}`, `KeyCodeWidget | build | ${action}`]);
+    expect(messages(sink)).toEqual([`KeyCodeWidget | build | keyCode: ${keyCode}`, `KeyCodeWidget | build | ${action}`]);
   });
 
   it('a key-up calls and writes nothing; a key without its action writes only the code; each repeat acts', () => {
@@ -48,7 +45,7 @@ describe('KeyCodeWidget', () => {
     widget.handle({ action: 'up', keyCode: 23 });
     expect([called, sink.lines]).toEqual([[], []]);
     new KeyCodeWidget({ onKeyCodeBack: () => called.push('onKeyCodeBack') }).handle({ action: 'down', keyCode: 23 });
-    expect(messages()).toEqual(['KeyCodeWidget | build | keyCode: 23']);
+    expect(messages(sink)).toEqual(['KeyCodeWidget | build | keyCode: 23']);
     for (let repeat = 0; repeat < 3; repeat++) widget.handle({ action: 'down', keyCode: 20 });
     expect(called).toEqual(['onKeyCodeDown', 'onKeyCodeDown', 'onKeyCodeDown']);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { MainPage, type MainPageDeviceState } from '../../src/screen/main_page.js';
 import { FakeNetwork } from '../support/fake_network.js';
 
@@ -8,9 +9,7 @@ let monotonic = 0;
 const clock = { now: () => new Date(), monotonicMs: () => monotonic };
 beforeEach(() => {
   vi.useFakeTimers();
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
   monotonic = 0;
 });
 afterEach(() => vi.useRealTimers());

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog, messages } from '../support/log.js';
 import { PageState } from '../../src/shell/page_state.js';
 import type { ConfirmDialogView, ManagerQrDialogView, MenuDialogView } from '../../src/protocol/screen_link.js';
 import { KEY, remote } from './remote_fixture.js';
@@ -7,15 +8,11 @@ import { KEY, remote } from './remote_fixture.js';
 let sink: MemorySink;
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2030, 0, 15, 12, 0, 0) });
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
 });
 afterEach(() => vi.useRealTimers());
 
 const logged = (text: string) => sink.lines.filter((line) => line.endsWith(text)).length;
-const messages = () => sink.lines.map((line) => line.replace(/^\[[^\]]*\]\[[DIE]\]\[[^\]]*\]: /, ''));
-
 describe('the on-screen menu', () => {
   it('opens on "大屏管理" and moves its focus as the arrows say', async () => {
     const t = remote();
@@ -133,7 +130,7 @@ describe('the first Back and the back navigation', () => {
     expect(t.dialogs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(100);
     expect(t.top()).toMatchObject({ kind: 'confirm', title: '是否退出APP？', focusedIndex: 1 });
-    expect(messages()).toEqual(
+    expect(messages(sink)).toEqual(
       expect.arrayContaining(['_MainPageState | build | onKeyCodeBack 首次弹框', '_MainPageState | _tryExitApp | 弹框']),
     );
     expect(t.mainState.firstStart).toBe(false);
@@ -257,7 +254,7 @@ describe('the exit question', () => {
     expect(t.focus()).toBe('否');
     await t.press(KEY.down);
     expect(t.focus()).toBe('是');
-    expect(messages().filter((line) => line.startsWith('_ScreenMenuState | _'))).toEqual([
+    expect(messages(sink).filter((line) => line.startsWith('_ScreenMenuState | _'))).toEqual([
       '_ScreenMenuState | _previous | _index: 0',
       '_ScreenMenuState | _pageUp | _index: 0',
       '_ScreenMenuState | _next | _index: 1',

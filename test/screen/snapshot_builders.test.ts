@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { PageState } from '../../src/shell/page_state.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
@@ -19,9 +20,7 @@ import { testSettings } from '../support/test_settings.js';
 const configuration = new ConfigurationService(new BuildType('prod', '1'), testSettings());
 let sink: MemorySink;
 beforeEach(() => {
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
 });
 
 function planOf(document: Record<string, unknown>): Plan {

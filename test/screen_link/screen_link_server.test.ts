@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
 import type { SnapshotBody } from '../../src/protocol/screen_link.js';
@@ -89,8 +90,7 @@ let server: ScreenLinkServer;
 let pages: FakePage[];
 
 beforeEach(async () => {
-  Logger.level = 1;
-  Logger.sink = new MemorySink();
+  captureLog();
   pages = [];
   server = new ScreenLinkServer({ port: 0, cacheDir, rendererDir, heartbeatIntervalMs: 40, missedPingsAllowed: 4 });
   await server.start();

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { create as createQr } from 'qrcode';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
@@ -79,8 +80,7 @@ async function show(body: SnapshotBody): Promise<void> {
 
 describe.skipIf(browserPath === null)('screen page in Chromium', () => {
   beforeAll(async () => {
-    Logger.level = 2;
-    Logger.sink = new MemorySink();
+    captureLog(2);
     if (!existsSync(join(rendererDist, 'index.html'))) {
       const { build } = await import('vite');
       await build({ configFile: join(projectRoot, 'renderer', 'vite.config.ts'), logLevel: 'warn' });

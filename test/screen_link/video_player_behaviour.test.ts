@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
 import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
@@ -11,8 +11,7 @@ import { describeVideoPlayerBehaviour } from '../support/video_player_behaviour.
 import { FakePage, linkUrlOf } from './fake_page.js';
 
 beforeAll(() => {
-  Logger.sink = new MemorySink();
-  Logger.level = 1;
+  captureLog();
 });
 
 describeVideoPlayerBehaviour("the screen link's players, driving a page over a real link", async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from '../../src/screen_link/link_video_players.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
@@ -33,8 +33,7 @@ async function liveCounts(): Promise<{ nodes: number; listeners: number }> {
 
 describe.skipIf(browserPath === null)('released videos in Chromium', () => {
   beforeAll(async () => {
-    Logger.level = 2;
-    Logger.sink = new MemorySink();
+    captureLog(2);
     folder = await mkdtemp(join(tmpdir(), 'video-release-'));
     // The page as the sources build it now, not whatever renderer/dist holds.
     const { build } = await import('vite');

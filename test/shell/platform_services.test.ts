@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { DirectoryService } from '../../src/shell/directory_service.js';
 import { PermissionService } from '../../src/shell/permission_service.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
@@ -16,9 +17,7 @@ let sink: MemorySink;
 let folder: string;
 
 beforeEach(async () => {
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
   folder = await mkdtemp(join(tmpdir(), 'lumaboard-platform-'));
 });
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
 import { cssColor, PRIMARY_SWATCHES, ThemeState } from '../../src/shell/theme_state.js';
 import { JsonFilePreferences } from '../../src/platform/node/json_file_preferences.js';
@@ -10,8 +10,7 @@ import { JsonFilePreferences } from '../../src/platform/node/json_file_preferenc
 let folder: string;
 
 beforeEach(async () => {
-  Logger.sink = new MemorySink();
-  Logger.level = 1;
+  captureLog();
   folder = await mkdtemp(join(tmpdir(), 'lumaboard-theme-'));
 });
 

@@ -1,5 +1,6 @@
 import { beforeEach, expect, test } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog, messages } from '../support/log.js';
 import { PageState } from '../../src/shell/page_state.js';
 import { ViewState } from '../../src/shell/view_state.js';
 
@@ -8,16 +9,12 @@ class PlaylistState extends ViewState {}
 let sink: MemorySink;
 
 beforeEach(() => {
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
 });
-
-const messages = () => sink.lines.map((line) => line.replace(/^\[[^\]]*\]\[[DIE]\](\[[^\]]*\])?: /, ''));
 
 test('construction logs, setting the page state notifies in order even when it does not change', () => {
   const state = new PlaylistState();
-  expect(messages()).toEqual(['ViewState--constructor']);
+  expect(messages(sink)).toEqual(['ViewState--constructor']);
   const calls: string[] = [];
   state.addListener(() => calls.push(`first ${state.pageState}`));
   state.addListener(() => calls.push(`second ${state.pageState}`));
@@ -53,7 +50,7 @@ test('dispose logs the class name and silences every later notification', () => 
   expect(state.disposed).toBe(true);
   // Still readable after dispose.
   expect(state.pageState).toBe(PageState.error);
-  expect(messages()).toEqual(['ViewState--constructor', 'view_state_state dispose -->PlaylistState']);
+  expect(messages(sink)).toEqual(['ViewState--constructor', 'view_state_state dispose -->PlaylistState']);
 });
 
 test('a registration cancels its own listener only, and a second cancel removes nothing more', () => {

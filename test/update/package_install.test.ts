@@ -4,7 +4,8 @@ import { appendFile, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { generateSigningKey } from '../../src/files/package_signature.js';
 import { LinuxPackageInstaller, StartedReport, UPDATE_STATE_FILE } from '../../src/platform/node/linux_package_installer.js';
 import { buildPackage, type BuiltPackage } from '../../src/files/release_package.js';
@@ -37,7 +38,7 @@ let folder: string;
 let key: { privateKeyPem: string; publicKey: string };
 let otherKey: { privateKeyPem: string; publicKey: string };
 const built: Record<string, BuiltPackage> = {};
-const sink = new MemorySink();
+let sink: MemorySink;
 
 async function packageOf(version: string, behaviour: keyof typeof BEHAVIOURS, privateKeyPem = key.privateKeyPem, name = version): Promise<BuiltPackage> {
   const tree = await playerTree(join(folder, 'trees', name), version, BEHAVIOURS[behaviour]);
@@ -46,8 +47,7 @@ async function packageOf(version: string, behaviour: keyof typeof BEHAVIOURS, pr
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumaboard-install-'));
-  Logger.level = 1;
-  Logger.sink = sink;
+  sink = captureLog();
   key = generateSigningKey();
   otherKey = generateSigningKey();
   built['good'] = await packageOf('1.0.1', 'good');

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { PermissionService } from '../../src/shell/permission_service.js';
 import { LinuxStoragePermission } from '../../src/platform/node/linux_permission.js';
 import type { InstallResult, PackageInstallerPort } from '../../src/ports/ports.js';
@@ -115,9 +116,7 @@ describe('the update dialog itself', () => {
   afterEach(() => vi.useRealTimers());
   const setUp = () => {
     vi.useFakeTimers({ now: new Date(2030, 0, 15, 12, 0, 0) });
-    sink = new MemorySink();
-    Logger.sink = sink;
-    Logger.level = 1;
+    sink = captureLog();
   };
 
   it('closes before the install runs; a failing installer ends only that selection', async () => {

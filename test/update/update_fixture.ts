@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { MemorySink } from '../../src/shell/logger.js';
+import { captureLog } from '../support/log.js';
 import { testSettings } from '../support/test_settings.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
@@ -65,9 +66,7 @@ export interface UpdateWorld {
 /** The operator server with its HTTPS update side, a signing key and a signed 1.0.1 package. */
 export async function startUpdateWorld(): Promise<UpdateWorld> {
   const folder = await mkdtemp(join(tmpdir(), 'lumaboard-update-'));
-  const sink = new MemorySink();
-  Logger.level = 1;
-  Logger.sink = sink;
+  const sink = captureLog();
   const { certPath, keyPath } = await ensureLoopbackCertificate(join(folder, 'tls'));
   const dev = testSettings();
   const server = new OperatorServer({

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findMediaTool } from '../../../src/platform/node/ffmpeg_tools.js';
-import { Logger, MemorySink } from '../../../src/shell/logger.js';
+import { MemorySink } from '../../../src/shell/logger.js';
+import { captureLog } from '../../support/log.js';
 
 describe('findMediaTool warnings', () => {
   let folder: string;
@@ -14,9 +15,7 @@ describe('findMediaTool warnings', () => {
     await writeFile(join(folder, 'shipped'), '#!/bin/sh\n', { mode: 0o755 });
   });
   beforeEach(() => {
-    sink = new MemorySink();
-    Logger.sink = sink;
-    Logger.level = 1;
+    sink = captureLog();
   });
   afterAll(async () => {
     await rm(folder, { recursive: true, force: true });

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Logger, MemorySink } from '../../../src/shell/logger.js';
+import { MemorySink } from '../../../src/shell/logger.js';
+import { captureLog } from '../../support/log.js';
 import { KioskLauncher, launchPage, type ScreenPageWatch } from '../../../src/platform/node/kiosk_launcher.js';
 import { until } from '../../support/until.js';
 
@@ -13,9 +14,7 @@ let launchers: KioskLauncher[];
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kiosk-'));
-  sink = new MemorySink();
-  Logger.level = 1;
-  Logger.sink = sink;
+  sink = captureLog();
   launchers = [];
 });
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LinuxDevice } from '../../../src/platform/node/linux_device.js';
-import { Logger, MemorySink } from '../../../src/shell/logger.js';
+import { MemorySink } from '../../../src/shell/logger.js';
+import { captureLog } from '../../support/log.js';
 
 let root: string;
 let sink: MemorySink;
@@ -38,9 +39,7 @@ function device(options: Partial<ConstructorParameters<typeof LinuxDevice>[0]> =
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'linux-device-'));
-  Logger.level = 1;
-  sink = new MemorySink();
-  Logger.sink = sink;
+  sink = captureLog();
 });
 
 afterEach(async () => {

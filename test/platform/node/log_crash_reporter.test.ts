@@ -7,7 +7,8 @@ import { HttpService } from '../../../src/http/http_service.js';
 import { AppException } from '../../../src/http/app_exception.js';
 import { UndiciTransport } from '../../../src/platform/node/undici_transport.js';
 import { TrustHttpOverrides } from '../../../src/platform/node/trust_http_overrides.js';
-import { Logger, MemorySink } from '../../../src/shell/logger.js';
+import { MemorySink } from '../../../src/shell/logger.js';
+import { captureLog } from '../../support/log.js';
 import type { ConnectivityKind, CrashReportInit } from '../../../src/ports/ports.js';
 import { OperatorServer } from '../../../operator/server.js';
 import { httpServer, type LoopbackServer } from '../../http/loopback.js';
@@ -73,9 +74,7 @@ const queued = async () => (await readdir(join(folder, 'queue')).catch(() => [])
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'crash-reports-'));
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
   network = new FakeNetwork();
   http = new HttpService(new UndiciTransport(dispatcher));
 });
