@@ -1,19 +1,16 @@
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemorySink } from '../../src/shell/logger.js';
-import { captureLog } from '../support/log.js';
+import type { MemorySink } from '../../src/shell/logger.js';
 import { PageState } from '../../src/shell/page_state.js';
-import { loadSettings } from '../../src/shell/settings.js';
-import { operatorBoxSettings } from '../support/test_settings.js';
-import { MainApp } from '../../src/main_app.js';
-import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
-import { OperatorServer } from '../../operator/server.js';
+import type { MainApp } from '../../src/main_app.js';
+import type { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
+import type { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia, type DemoMediaFile } from '../../operator/media.js';
+import { captureLog } from '../support/log.js';
+import { headlessPlayer, startOperator } from '../support/headless_player.js';
 import { until } from '../support/until.js';
-import { FakeNetwork } from '../support/fake_network.js';
-import { closedPort } from '../support/closed_port.js';
 
 let folder: string;
 let media: DemoMediaFile[];
@@ -33,18 +30,9 @@ beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumaboard-headless-'));
   sink = captureLog();
   media = await ensureDemoMedia(join(folder, 'media'));
-  const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
-  server = new OperatorServer({ port: 0, keys: dev.keys, mediaDir: join(folder, 'media') });
-  base = (await server.start()).url;
-  const host = base.replace('http://', '');
-  const settings = operatorBoxSettings(host, folder, {
-    // No broker here: port 0 refuses at once, and no broker another program runs is reached.
-    mqtt: { port: await closedPort() },
-    bugly: { reportUrl: `${base}/api/crash/reports` },
-  });
-  await mkdir(settings.storage.externalRoot, { recursive: true });
-  screen = new VirtualScreen({ defaultDurationSeconds: 1 });
-  app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', virtualScreen: screen });
+  const operator = await startOperator({ mediaDir: join(folder, 'media') });
+  ({ server, url: base } = operator);
+  ({ app, screen } = await headlessPlayer(operator, folder));
   await app.start();
 }, 60_000);
 

@@ -3,14 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../support/log.js';
-import { loadSettings } from '../../src/shell/settings.js';
-import { operatorBoxSettings } from '../support/test_settings.js';
-import { MainApp } from '../../src/main_app.js';
-import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
-import { OperatorServer } from '../../operator/server.js';
+import type { MainApp } from '../../src/main_app.js';
+import type { OperatorServer } from '../../operator/server.js';
+import { headlessPlayer, startOperator } from '../support/headless_player.js';
 import { httpServer, type LoopbackServer } from '../http/loopback.js';
 import { until } from '../support/until.js';
-import { FakeNetwork } from '../support/fake_network.js';
 
 let folder: string;
 let operator: OperatorServer;
@@ -39,17 +36,14 @@ beforeAll(async () => {
       answerEnded = sent >= size ? 'complete' : 'cut short';
     });
   });
-  const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
-  operator = new OperatorServer({ port: 0, keys: dev.keys, mediaDir: join(folder, 'media') });
-  const host = (await operator.start()).url.replace('http://', '');
-  const settings = operatorBoxSettings(host, folder, {
-    bugly: { reportUrl: '' },
-  });
-  await mkdir(settings.storage.externalRoot, { recursive: true });
+  const running = await startOperator({ mediaDir: join(folder, 'media') });
+  operator = running.server;
+  const player = await headlessPlayer(running, folder, { defaultDurationSeconds: 5, settings: { bugly: { reportUrl: '' } } });
+  const settings = player.settings;
   // What a kill during a download left behind.
   await mkdir(settings.storage.cacheDir, { recursive: true });
   await writeFile(join(settings.storage.cacheDir, '.3_0.mp4.part'), 'half a video');
-  app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 5 }) });
+  app = player.app;
   await app.start();
 }, 60_000);
 

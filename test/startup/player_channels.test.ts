@@ -1,18 +1,14 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemorySink } from '../../src/shell/logger.js';
-import { captureLog } from '../support/log.js';
-import { loadSettings } from '../../src/shell/settings.js';
-import { operatorBoxSettings } from '../support/test_settings.js';
-import { DesCipher } from '../../src/identity/des.js';
-import { MainApp } from '../../src/main_app.js';
-import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
-import { OperatorServer } from '../../operator/server.js';
+import type { MemorySink } from '../../src/shell/logger.js';
+import type { MainApp } from '../../src/main_app.js';
+import type { OperatorServer } from '../../operator/server.js';
 import type { PushChannel } from '../../operator/console.js';
+import { captureLog } from '../support/log.js';
+import { headlessPlayer, startOperator } from '../support/headless_player.js';
 import { until } from '../support/until.js';
-import { FakeNetwork } from '../support/fake_network.js';
 
 /** The box's identity, fixed by its UUID file, so that it is a valid MQTT topic on every machine. */
 const UUID = 'UGxheWVyQ2hhbm5lbHNCb3gwMDAx';
@@ -36,21 +32,9 @@ const callbacks = (callId: string) => server.store.callbacks(UUID).filter((callb
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'lumaboard-channels-'));
   sink = captureLog();
-  const dev = loadSettings(new URL('../../config/dev.json', import.meta.url).pathname, {});
-  server = new OperatorServer({
-    port: 0,
-    keys: dev.keys,
-    mqtt: { port: 0, password: dev.mqtt.password },
-    webSocket: { atPlaceholder: dev.webSocket.atPlaceholder },
-  });
-  const address = await server.start();
-  const host = address.url.replace('http://', '');
-  const settings = operatorBoxSettings(host, folder, {
-    mqtt: { port: address.mqttPort! },
-  });
-  await mkdir(settings.storage.externalRoot, { recursive: true });
-  await writeFile(join(settings.storage.externalRoot, 'uuid_v3.txt'), new DesCipher(settings.keys.sdcard).encryptBase64(UUID));
-  app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', virtualScreen: new VirtualScreen({ defaultDurationSeconds: 1 }) });
+  const operator = await startOperator({ channels: true });
+  server = operator.server;
+  ({ app } = await headlessPlayer(operator, folder, { uuid: UUID }));
   await app.start();
 }, 60_000);
 
