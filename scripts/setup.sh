@@ -3,7 +3,8 @@
 # and `npm run bench`:
 #   npm packages from package-lock.json, when node_modules is missing or older than the lock;
 #   Debian packages: ffmpeg (re-encoding, media information), chromium (the kiosk screen and the
-#   screen tests), x11-utils (xdpyinfo: the display's size for the kiosk window), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests), xvfb (a display for the
+#   screen tests), x11-utils (xdpyinfo: the display's size for the kiosk window), x11-xserver-utils
+#   (xset: the screen saver and power saving off), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests), xvfb (a display for the
 #   kiosk browser tests), xdotool (real key presses and taps on that display).
 # As root they are installed with apt-get; otherwise a missing one is named in one line and, for
 # the tests, the command fails rather than skipping tests.
@@ -21,6 +22,8 @@ command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || missi
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 # xdpyinfo tells the kiosk browser the display's size.
 command -v xdpyinfo >/dev/null 2>&1 || missing+=(x11-utils)
+# xset keeps the screen from blanking.
+command -v xset >/dev/null 2>&1 || missing+=(x11-xserver-utils)
 if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh 2>/dev/null | grep -q .; }; then missing+=(fonts-noto-cjk); fi
 if [ "$mode" != "start" ]; then
   command -v mosquitto >/dev/null 2>&1 || [ -x /usr/sbin/mosquitto ] || missing+=(mosquitto)

@@ -18,8 +18,8 @@ export interface LinuxDeviceOptions {
   machine?: string;
   /** The environment the screen-on request looks at (DISPLAY). */
   env?: NodeJS.ProcessEnv;
-  /** Runs a program without a shell; rejects when it cannot start or ends with a failure. */
-  run?: (file: string, args: readonly string[]) => Promise<void>;
+  /** Runs a program without a shell in the given environment; rejects when it cannot start or ends with a failure. */
+  run?: (file: string, args: readonly string[], env: NodeJS.ProcessEnv) => Promise<void>;
 }
 
 /** Node's architectures in Android's ABI names; anything else keeps Node's name. */
@@ -45,9 +45,9 @@ function appSpecificId(machineId: string): string {
   return createHmac('sha256', key).update(APPLICATION_ID).digest('hex').slice(0, 16);
 }
 
-function runWithoutShell(file: string, args: readonly string[]): Promise<void> {
+function runWithoutShell(file: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: 5000 }, (error) => (error ? reject(error) : resolve()));
+    execFile(file, [...args], { timeout: 5000, env }, (error) => (error ? reject(error) : resolve()));
   });
 }
 
@@ -140,7 +140,11 @@ export class LinuxDevice implements DevicePort {
     return '';
   }
 
-  /** Best effort: turns off the X screen saver and power saving. Never fails. */
+  /**
+   * Turns off the X screen saver and power saving, so the screen never blanks in a shop. Never
+   * fails: a box whose xset is missing or refused keeps playing, and says so as an error, since its
+   * screen will go dark after some minutes.
+   */
   async requestScreenOn(): Promise<void> {
     const env = this._options.env ?? process.env;
     if (env['DISPLAY'] === undefined || env['DISPLAY'] === '') {
@@ -148,10 +152,12 @@ export class LinuxDevice implements DevicePort {
       return;
     }
     try {
-      await (this._options.run ?? runWithoutShell)('xset', ['s', 'off', '-dpms']);
+      await (this._options.run ?? runWithoutShell)('xset', ['s', 'off', '-dpms'], env);
       Logger.debug('LinuxDevice | requestScreenOn | screen saver and power saving off');
     } catch (error) {
-      Logger.debug(`LinuxDevice | requestScreenOn | not possible: ${Logger.errorText(error)}`);
+      Logger.error(
+        `LinuxDevice | requestScreenOn | xset cannot turn the screen saver and power saving off, so the screen may blank: ${Logger.errorText(error)}; install x11-xserver-utils (docs/install.md)`,
+      );
     }
   }
 

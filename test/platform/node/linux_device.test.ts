@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LinuxDevice } from '../../../src/platform/node/linux_device.js';
 import { MemorySink } from '../../../src/shell/logger.js';
 import { captureLog } from '../../support/log.js';
+import { startXvfb } from '../../e2e/x_display.js';
 
 let root: string;
 let sink: MemorySink;
@@ -115,15 +116,28 @@ describe('LinuxDevice.macAddress', () => {
 });
 
 describe('LinuxDevice.requestScreenOn', () => {
-  it('turns the X screen saver off when there is a display, and never fails', async () => {
+  it('turns the X screen saver off when there is a display; a failure is an error line, never a failure', async () => {
     const calls: string[] = [];
-    await device({ env: { DISPLAY: ':0' }, run: async (file, args) => void calls.push([file, ...args].join(' ')) }).requestScreenOn();
-    expect(calls).toEqual(['xset s off -dpms']);
+    await device({ env: { DISPLAY: ':0' }, run: async (file, args, env) => void calls.push([env['DISPLAY'], file, ...args].join(' ')) }).requestScreenOn();
+    expect(calls).toEqual([':0 xset s off -dpms']);
 
     await device({ env: { DISPLAY: ':0' }, run: async () => Promise.reject(new Error('spawn xset ENOENT')) }).requestScreenOn();
-    expect(sink.lines.some((line) => line.endsWith('LinuxDevice | requestScreenOn | not possible: Error: spawn xset ENOENT'))).toBe(true);
+    const failure = sink.lines.find((line) => line.includes('[E]'))!;
+    expect(failure).toMatch(/LinuxDevice \| requestScreenOn \| xset cannot turn the screen saver and power saving off, so the screen may blank: Error: spawn xset ENOENT; install x11-xserver-utils/);
 
     await device({ env: {}, run: async () => void calls.push('ran') }).requestScreenOn();
-    expect(calls).toEqual(['xset s off -dpms']);
+    expect(calls).toEqual([':0 xset s off -dpms']);
+  });
+
+  it('runs the installed xset against a real X server without an error', async () => {
+    const x = await startXvfb(320, 240);
+    try {
+      await device({ env: x.env }).requestScreenOn();
+      expect(sink.lines.filter((line) => line.includes('LinuxDevice | requestScreenOn |'))).toEqual([
+        expect.stringContaining('LinuxDevice | requestScreenOn | screen saver and power saving off'),
+      ]);
+    } finally {
+      x.stop();
+    }
   });
 });
