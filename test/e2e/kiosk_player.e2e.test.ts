@@ -29,6 +29,8 @@ const RED = [200, 30, 30] as const;
 const BLUE = [20, 90, 200] as const;
 const GREEN = [40, 160, 60] as const;
 
+const ENV_SECRET = 'env-secret-4711';
+
 const hex = (colour: readonly number[]) => colour.map((value) => value.toString(16).padStart(2, '0')).join('');
 
 /**
@@ -90,7 +92,9 @@ describe.skipIf(browserPath === null)('the player with its kiosk browser on a ba
     });
     await mkdir(settings.storage.externalRoot, { recursive: true });
     x = await startXvfb(WIDTH, HEIGHT);
-    app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'kiosk', kioskEnv: x.env });
+    // The player's environment holds its settings' secrets; the browser must not get them.
+    const kioskEnv = { ...x.env, LUMABOARD_MQTT_PASSWORD: ENV_SECRET, LUMABOARD_KEYS_UUID: ENV_SECRET };
+    app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'kiosk', kioskEnv });
     await app.start();
     await until(() => app.link!.connected, 'the kiosk page to connect', 30_000);
     await until(() => app.planState.pageState === PageState.empty, 'the empty page', 30_000);
@@ -150,7 +154,7 @@ describe.skipIf(browserPath === null)('the player with its kiosk browser on a ba
     await grab(x, join(SHOTS, 'kiosk-player-switching.png'));
   }, 60_000);
 
-  it("keeps the link's secrets out of the log and off every command line, and says so when the browser has no sandbox", async () => {
+  it("keeps the link's secrets out of the log and off every command line, the player's settings out of the browser's environment, and says so when the browser has no sandbox", async () => {
     const { token, kiosk } = secretsOf(app.link!.kioskAddress);
     const log = sink.lines.join('\n');
     expect(log).toContain(`MainApp | screen | page address: ${app.link!.address}`);
@@ -161,10 +165,16 @@ describe.skipIf(browserPath === null)('the player with its kiosk browser on a ba
     browserPid = browser!.pid;
     const tree = await processTree(browser!.pid);
     expect(tree.length).toBeGreaterThan(2);
-    for (const { cmdline } of tree) {
+    for (const { pid, cmdline } of tree) {
       expect(cmdline).not.toContain(token);
       expect(cmdline).not.toContain(kiosk!);
+      // Every browser process, renderers included, runs without the player's settings.
+      const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
+      expect(environ).not.toContain('LUMABOARD_');
+      expect(environ).not.toContain(ENV_SECRET);
     }
+    const browserEnviron = await readFile(`/proc/${browser!.pid}/environ`, 'utf8');
+    expect(browserEnviron.split('\0')).toEqual(expect.arrayContaining([`DISPLAY=${x.display}`, `XAUTHORITY=${x.env['XAUTHORITY']}`]));
     if (process.getuid?.() === 0) expect(log).toContain('KioskLauncher | start | warning: the player runs as root');
     // With the kiosk on screen, no second launch file for other browsers is written.
     await expect(readFile(join(folder, 'data', SCREEN_LAUNCH_FILE))).rejects.toThrow();

@@ -77,6 +77,53 @@ export function xDisplaySize(env: NodeJS.ProcessEnv): Promise<DisplaySize | null
   });
 }
 
+/** What the browser is given of the player's environment, by name. */
+const BROWSER_ENV_NAMES = new Set([
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'PATH',
+  'SHELL',
+  'TMPDIR',
+  'TZ',
+  'LANG',
+  'LANGUAGE',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'FONTCONFIG_FILE',
+  'FONTCONFIG_PATH',
+  'PULSE_SERVER',
+  'LIBVA_DRIVER_NAME',
+  'LIBVA_DRIVERS_PATH',
+  'VDPAU_DRIVER',
+  'http_proxy',
+  'https_proxy',
+  'no_proxy',
+  'all_proxy',
+  'HTTP_PROXY',
+  'HTTPS_PROXY',
+  'NO_PROXY',
+  'ALL_PROXY',
+]);
+/** Locale categories and the session's folders (XDG_RUNTIME_DIR, XDG_CONFIG_HOME, XDG_SESSION_TYPE, ...). */
+const BROWSER_ENV_PREFIXES = ['LC_', 'XDG_'];
+
+/**
+ * The browser's environment: only what it needs to reach the display, the session, fonts, sound,
+ * video decoding and the box's proxy. The player's own settings (LUMABOARD_*, secrets among them)
+ * and anything else its service was started with stay out of the browser, which runs the plans'
+ * third-party web pages.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(
+      ([name, value]) => value !== undefined && (BROWSER_ENV_NAMES.has(name) || BROWSER_ENV_PREFIXES.some((prefix) => name.startsWith(prefix))),
+    ),
+  );
+}
+
 /**
  * A page that only sends the browser on to the screen page. It lives in the kiosk's profile,
  * readable by the player's user only, so the address's secrets never reach a command line.
@@ -270,7 +317,7 @@ export class KioskLauncher implements ScreenBrowserPort {
     const sizeText = display === null ? 'display size unknown' : `${display.width}x${display.height}`;
     Logger.info(`KioskLauncher | launch | ${browser} (start ${this._launches}, ${sizeText})`);
     this._lastArguments = this.browserArguments(display);
-    const child = spawn(browser, this._lastArguments, { stdio: 'ignore', env: this._env });
+    const child = spawn(browser, this._lastArguments, { stdio: 'ignore', env: browserEnvironment(this._env) });
     this._child = child;
     this._watchForPage(`no screen page took the screen within ${this._firstPageMs} ms of the launch`, this._firstPageMs);
     let ended = false;

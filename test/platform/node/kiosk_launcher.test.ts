@@ -104,6 +104,48 @@ describe('KioskLauncher', () => {
     expect(sink.lines.filter((line) => line.includes('KioskLauncher | start | warning: the player runs as root, so the browser runs without its sandbox'))).toHaveLength(1);
   });
 
+  it("gives the browser only the display's, session's and locale's part of the player's environment, no setting and no secret", async () => {
+    await fakeBrowser('chromium', 'exec sleep 30');
+    const env = {
+      PATH: `${folder}:/usr/bin:/bin`,
+      DISPLAY: ':3',
+      XAUTHORITY: '/var/lib/lumaboard/.Xauthority',
+      HOME: '/var/lib/lumaboard',
+      LANG: 'zh_CN.UTF-8',
+      LC_TIME: 'C',
+      XDG_RUNTIME_DIR: '/run/user/990',
+      FONTCONFIG_FILE: '/etc/fonts/fonts.conf',
+      https_proxy: 'http://proxy.shop:3128',
+      LUMABOARD_MQTT_PASSWORD: 'mqtt-secret',
+      LUMABOARD_KEYS_JSON_TOKEN: 'token-secret',
+      LUMABOARD_CONFIG: '/etc/lumaboard/settings.json',
+      AWS_SECRET_ACCESS_KEY: 'cloud-secret',
+      NODE_OPTIONS: '--inspect',
+      INVOCATION_ID: 'abc',
+    };
+    const kiosk = launcher({ env });
+    kiosk.start();
+    // The stand-in logs its start, then becomes `sleep` in the same process.
+    await until(async () => (await starts()).length === 1, 'the browser to start');
+    // What the running browser process was started with, as the system shows it.
+    const environ = await readFile(`/proc/${kiosk.pid}/environ`, 'utf8');
+    const seen = Object.fromEntries(environ.split('\0').filter(Boolean).map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
+    expect(seen).toMatchObject({
+      DISPLAY: ':3',
+      XAUTHORITY: '/var/lib/lumaboard/.Xauthority',
+      HOME: '/var/lib/lumaboard',
+      LANG: 'zh_CN.UTF-8',
+      LC_TIME: 'C',
+      XDG_RUNTIME_DIR: '/run/user/990',
+      FONTCONFIG_FILE: '/etc/fonts/fonts.conf',
+      https_proxy: 'http://proxy.shop:3128',
+    });
+    for (const name of ['LUMABOARD_MQTT_PASSWORD', 'LUMABOARD_KEYS_JSON_TOKEN', 'LUMABOARD_CONFIG', 'AWS_SECRET_ACCESS_KEY', 'NODE_OPTIONS', 'INVOCATION_ID']) {
+      expect(seen).not.toHaveProperty(name);
+    }
+    expect(environ).not.toMatch(/secret/);
+  });
+
   it('restarts an exiting browser with a doubling back-off that starts afresh after a long run', async () => {
     // Starts 1-4 exit at once; start 5 stays up longer than stableAfterMs; later ones exit at once.
     await fakeBrowser('chromium', `n=$(wc -l < "${folder}/starts.log"); [ "$n" -eq 5 ] && sleep 0.5; exit 3`);
