@@ -171,7 +171,7 @@ export class Logger {
     Logger._sink = sink;
   }
 
-  private static _allows(kind: 'D' | 'I' | 'E'): boolean {
+  static _allows(kind: 'D' | 'I' | 'E'): boolean {
     const level = Logger.level;
     if (level <= 0 || level >= 5) return false;
     if (kind === 'D') return level === 1;
@@ -197,7 +197,10 @@ export class Logger {
   /** One line for the error, and a second one for the stack trace when it is given. */
   static printErrorStack(error: unknown, stackTrace?: string | null): void {
     if (!Logger._allows('E')) return;
-    const tag = Logger._formatStack(new Error().stack);
+    Logger._errorStack(Logger._formatStack(new Error().stack), error, stackTrace);
+  }
+
+  static _errorStack(tag: string, error: unknown, stackTrace?: string | null): void {
     Logger._sink.write(`[${Logger._now()}][E] ${tag} Exception : \n${logSafe(Logger.errorText(error))}\n`);
     if (stackTrace !== undefined && stackTrace !== null) {
       Logger._sink.write(`[${Logger._now()}][E] ${tag} StackTrace : \n${stackSafe(stackTrace)}\n`);
@@ -210,7 +213,7 @@ export class Logger {
     return String(error);
   }
 
-  private static _line(kind: 'D' | 'I' | 'E', tag: string, message: string): void {
+  static _line(kind: 'D' | 'I' | 'E', tag: string, message: string): void {
     Logger._sink.write(`[${Logger._now()}][${kind}]${tag}: ${logSafe(message)}`);
   }
 

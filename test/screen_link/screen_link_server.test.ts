@@ -358,7 +358,8 @@ describe('ScreenLinkServer pages', () => {
     await page.until(() => page.closeCode !== null, 'the silent page to be dropped');
     expect(lost).toHaveLength(1);
     expect(server.connected).toBe(false);
-    expect((Logger.sink as MemorySink).lines.some((line) => line.includes('stopped answering'))).toBe(true);
+    // The page session's lines carry the server's caller tag, as everything the link logs.
+    expect((Logger.sink as MemorySink).lines.some((line) => /\]\[E\]\[ScreenLinkServer\._beat\]: .* stopped answering$/.test(line))).toBe(true);
   });
 
   it('refuses a page of another protocol version and ignores malformed messages', async () => {

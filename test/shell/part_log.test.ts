@@ -1,0 +1,53 @@
+import { EventEmitter } from 'node:events';
+import { beforeEach, expect, test } from 'vitest';
+import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { PartLog } from '../../src/shell/part_log.js';
+
+let sink: MemorySink;
+
+beforeEach(() => {
+  sink = new MemorySink();
+  Logger.sink = sink;
+  Logger.level = 1;
+});
+
+/** Does one job for the `Player` part and logs as it. */
+class PlayerJobs {
+  run(events: EventEmitter): void {
+    log.debug('debug');
+    log.info('info');
+    events.on('done', () => log.error('from a callback'));
+    events.emit('done');
+  }
+
+  async later(): Promise<void> {
+    await Promise.resolve();
+    log.printErrorStack(new Error('bad'), 'the trace\n  at somewhere');
+  }
+}
+
+const log = new PartLog(PlayerJobs, 'Player');
+
+test("a helper's methods log under the part's tag, after an await too; a callback keeps its own", async () => {
+  const jobs = new PlayerJobs();
+  jobs.run(new EventEmitter());
+  await jobs.later();
+  expect(sink.lines.map((line) => line.replace(/^\[[^\]]*\]/, ''))).toEqual([
+    '[D][Player.run]: debug',
+    '[I][Player.run]: info',
+    '[E][EventEmitter.()]: from a callback',
+    '[E] [Player.later] Exception : ',
+    'Error: bad',
+    '',
+    '[E] [Player.later] StackTrace : ',
+    'the trace',
+    '  at somewhere',
+    '',
+  ]);
+});
+
+test("keeps the logger's level", () => {
+  Logger.level = 3;
+  new PlayerJobs().run(new EventEmitter());
+  expect(sink.lines.map((line) => line.replace(/^\[[^\]]*\]/, ''))).toEqual(['[E][EventEmitter.()]: from a callback']);
+});
