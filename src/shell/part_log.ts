@@ -38,3 +38,32 @@ export class PartLog {
     return tag.startsWith(this._helperTag) ? this._partTag + tag.slice(this._helperTag.length) : tag;
   }
 }
+
+/**
+ * The log of code that carries out one operation of a larger part: every line carries the
+ * operation's tag ("[PlanState._switch]") whatever the function writing it is called, so an
+ * operation whose code moved into a helper with methods of its own keeps its lines' tag.
+ */
+export class OperationLog {
+  private readonly _tag: string;
+
+  constructor(operation: string) {
+    this._tag = `[${operation}]`;
+  }
+
+  debug(message: string): void {
+    if (Logger._allows('D')) Logger._line('D', this._tag, message);
+  }
+
+  info(message: string): void {
+    if (Logger._allows('I')) Logger._line('I', this._tag, message);
+  }
+
+  error(message: string): void {
+    if (Logger._allows('E')) Logger._line('E', this._tag, message);
+  }
+
+  printErrorStack(error: unknown, stackTrace?: string | null): void {
+    if (Logger._allows('E')) Logger._errorStack(this._tag, error, stackTrace);
+  }
+}

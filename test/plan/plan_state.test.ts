@@ -6,7 +6,8 @@ import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { PlatformService } from '../../src/shell/platform_service.js';
 import type { Clock } from '../../src/shell/clock.js';
-import { PlanState, FAILED_ITEM_PAUSE_MS } from '../../src/plan/plan_state.js';
+import { PlanState } from '../../src/plan/plan_state.js';
+import { FAILED_ITEM_PAUSE_MS } from '../../src/plan/display_rotation.js';
 import type { ResourcePlayback } from '../../src/plan/resource.js';
 import type { CrashReportPort } from '../../src/ports/ports.js';
 import { FakeVideoPlayers } from '../support/fake_video_player.js';
@@ -349,6 +350,33 @@ describe('item switches', () => {
     await vi.runAllTimersAsync();
     expect(t.planState.pageState).toBe(PageState.empty);
     expect(sink.lines.some((line) => line.includes('当前计划没有该显示区域，忽略'))).toBe(true);
+  });
+});
+
+describe('caller tags', () => {
+  it("every step's lines carry the tag of the plan state's operation they belong to", async () => {
+    const t = makePlanState([
+      { code: 200, body: plan('1', [{ resources: [picture('a', 1), video('http://m/broken.mp4')] }]) },
+      { code: 500, body: '' },
+    ]);
+    void t.planState.loadDefault({ callId: 'c1' });
+    await vi.advanceTimersByTimeAsync(500 + 1000 + 600);
+    void t.planState.loadDefault();
+    await t.planState.log();
+    await vi.advanceTimersByTimeAsync(1000);
+    const tagged = [
+      ['PlanState.loadDefault', 'callId: c1'],
+      ['PlanState._loadUnderLock', 'PlanState | loadDefault | code: 200'],
+      ['PlanState._loaded', 'PlanState | loadDefault | _defaultPlan.updateTime: null, tmp.updateTime: 1'],
+      ['PlanState._notify', 'PlanState | notify | callId: c1, code: 200'],
+      ['PlanState._report', 'PlanState | notify | data: ok'],
+      ['PlanState._initResource', 'PlanState | _initResource | a | 初始化资源'],
+      ['PlanState._switch', 'PlanState | _onPlayCompleted | displayIndex 0 | old resource index: 0'],
+      ['PlanState._itemFailed', 'PlanState | _onPlayCompleted | displayIndex 0 | 出错了'],
+      ['PlanState.log', 'PlanState | log'],
+    ];
+    for (const [tag, message] of tagged) expect(sink.lines.some((line) => line.includes(`[${tag}]: ${message}`)), `${tag}: ${message}`).toBe(true);
+    expect(sink.lines.some((line) => line.includes('[E] [PlanState._itemFailed] Exception : '))).toBe(true);
   });
 });
 

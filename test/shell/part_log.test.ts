@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, expect, test } from 'vitest';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
-import { PartLog } from '../../src/shell/part_log.js';
+import { OperationLog, PartLog } from '../../src/shell/part_log.js';
 
 let sink: MemorySink;
 
@@ -50,4 +50,21 @@ test("keeps the logger's level", () => {
   Logger.level = 3;
   new PlayerJobs().run(new EventEmitter());
   expect(sink.lines.map((line) => line.replace(/^\[[^\]]*\]/, ''))).toEqual(['[E][EventEmitter.()]: from a callback']);
+});
+
+test("an operation's log writes the operation's tag whoever calls it, at the logger's level", async () => {
+  Logger.level = 2;
+  const log = new OperationLog('Player._switch');
+  new EventEmitter().on('done', () => log.info('from a callback')).emit('done');
+  log.debug('hidden');
+  await Promise.resolve();
+  log.error('line\nbreak');
+  log.printErrorStack(new TypeError('bad item'));
+  expect(sink.lines.map((line) => line.replace(/^\[[^\]]*\]/, ''))).toEqual([
+    '[I][Player._switch]: from a callback',
+    '[E][Player._switch]: line\\nbreak',
+    '[E] [Player._switch] Exception : ',
+    'TypeError: bad item',
+    '',
+  ]);
 });
