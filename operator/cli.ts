@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Logger, OrderedStreamWriter } from '../src/shell/logger.js';
 import { loadSettings, SettingsError, type Settings } from '../src/shell/settings.js';
 import { ensureDemoMedia } from './media.js';
-import { OperatorServer } from './server.js';
+import { AdminTokenRequired, OperatorServer } from './server.js';
 import { offerDemoRelease, updateSideFromSettings } from './updates.js';
 
 const HELP = `lumaboard operator: the local operator server (plans, pending calls, acknowledgements, media)
@@ -95,6 +95,11 @@ export async function runOperatorCli(argv: readonly string[]): Promise<void> {
   try {
     address = await server.start();
   } catch (error) {
+    if (error instanceof AdminTokenRequired) {
+      process.stderr.write(`lumaboard operator: ${error.message}\n`);
+      await exitAfterFlush(2);
+      return;
+    }
     const where = `${settings.operator.host}:${settings.operator.port}`;
     process.stderr.write(`lumaboard operator: cannot start on ${where}: ${Logger.errorText(error)}\n`);
     await exitAfterFlush(1);

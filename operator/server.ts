@@ -16,6 +16,7 @@ import { OperatorConsole } from './console.js';
 import { startingPlan } from './demo_plan.js';
 import { MQTT_USER_NAME } from '../src/channels/mqtt_state.js';
 import { UpdateServer, type UpdateServerOptions } from './updates.js';
+import { isLoopbackHost, RequestGuard } from './request_guard.js';
 
 export interface OperatorServerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -37,6 +38,16 @@ export interface OperatorServerOptions {
   webSocket?: { atPlaceholder: string } | null;
   /** The update side (HTTPS, its own port); none without it. */
   updates?: UpdateServerOptions;
+  /** Required on the console and the admin API when set; a server listening beyond loopback needs one. */
+  adminToken?: string | null;
+}
+
+/** A server asked to listen beyond loopback without an admin token: it does not start. */
+export class AdminTokenRequired extends Error {
+  constructor(host: string) {
+    super(`operator.host ${host} is not a loopback address: set operator.adminToken, or anyone who reaches the server could publish plans`);
+    this.name = 'AdminTokenRequired';
+  }
 }
 
 export interface BoundAddress {
@@ -49,7 +60,7 @@ export interface BoundAddress {
 }
 
 export const STATE_FILE_NAME = 'operator-state.json';
-export const CRASH_REPORTS_FILE_NAME = 'crash-reports.json';
+export const CRASH_REPORTS_FILE_NAME = 'crash-reports.jsonl';
 const MAX_UUID_LENGTH = 512;
 const MAX_CALL_ID_LENGTH = 256;
 
@@ -96,9 +107,11 @@ export class OperatorServer {
   private readonly _maxBodyBytes: number;
   private _address: BoundAddress | null = null;
   private _hostCheck: HostCheck | null = null;
+  private readonly _guard: RequestGuard;
 
   constructor(private readonly _options: OperatorServerOptions) {
     const clock = _options.clock ?? systemClock;
+    this._guard = new RequestGuard(_options.adminToken ?? null);
     this._tokens = new TokenChecker(_options.keys, clock);
     this._maxBodyBytes = _options.maxBodyBytes ?? 1024 * 1024;
     const dataDir = _options.dataDir ?? null;
@@ -110,7 +123,6 @@ export class OperatorServer {
     this.crashReports = new CrashReportReceiver({
       file: dataDir === null ? null : join(dataDir, CRASH_REPORTS_FILE_NAME),
       maxEntries: _options.maxEntries ?? 1000,
-      maxBodyBytes: this._maxBodyBytes,
       clock,
     });
     this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
@@ -148,6 +160,7 @@ export class OperatorServer {
       mediaDir: extra.mediaDir ?? null,
       mqtt: { port: settings.mqtt.port, password: settings.mqtt.password },
       webSocket: { atPlaceholder: settings.webSocket.atPlaceholder },
+      adminToken: settings.operator.adminToken,
       ...(extra.clock ? { clock: extra.clock } : {}),
       ...(extra.updates ? { updates: extra.updates } : {}),
     });
@@ -159,9 +172,10 @@ export class OperatorServer {
 
   /** Loads the saved state, then listens; resolves with the address actually bound. */
   async start(): Promise<BoundAddress> {
+    const host = this._options.host ?? '127.0.0.1';
+    if (!isLoopbackHost(host) && !this._guard.tokenRequired) throw new AdminTokenRequired(host);
     await this.store.load();
     await this.crashReports.load();
-    const host = this._options.host ?? '127.0.0.1';
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
       this._server.listen(this._options.port ?? 0, host, () => {
@@ -184,10 +198,16 @@ export class OperatorServer {
     Logger.info(`OperatorServer | start | listening on ${this._address.url}`);
     // The plans and calls are served without the update side when its port is taken.
     await this.updates?.start().catch((error: unknown) => Logger.error(`UpdateServer | start | no update side: ${Logger.errorText(error)}`));
-    if (!isLoopback(bound.address)) {
-      Logger.error(`OperatorServer | start | ${bound.address} is not a loopback address: the admin API has no login, anyone who reaches it can publish plans`);
+    if (!isLoopbackHost(bound.address)) {
+      Logger.info(`OperatorServer | start | ${bound.address} is not a loopback address: the console and the admin API want the admin token`);
     }
     return this._address;
+  }
+
+  /** Resolves once every change so far is in the state file and the crash-report file. */
+  async flush(): Promise<void> {
+    await this.store.flush();
+    await this.crashReports.flush();
   }
 
   /** Stops listening, ends every connection (idle keep-alive ones included) and finishes the state file. */
@@ -222,6 +242,8 @@ export class OperatorServer {
       }
       const route = this._route(segments);
       if (route === null) throw new HttpError(404, 'no such endpoint');
+      if (this._guard.signIn(request, response, url)) return;
+      this._guard.check(request, segments);
       await route(request, response, url, segments);
     } catch (error) {
       this._fail(request, response, error);
@@ -438,10 +460,6 @@ export class OperatorServer {
     response.setHeader('Allow', 'GET, HEAD, PUT, DELETE');
     throw new HttpError(405, 'use GET, PUT or DELETE');
   }
-}
-
-function isLoopback(address: string): boolean {
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
 }
 
 function url(request: IncomingMessage): string {

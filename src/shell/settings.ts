@@ -29,7 +29,7 @@ export interface Settings {
   device: { sdkInt: number };
   media: { ffmpegPath: string | null; ffprobePath: string | null };
   screen: { browserPath: string | null; linkPort: number };
-  operator: { host: string; port: number; dataDir: string | null };
+  operator: { host: string; port: number; dataDir: string | null; adminToken: string | null };
   commands: { wifiSettings: string[]; systemSettings: string[] };
   update: { publicKey: string | null; installRoot: string | null };
 }
@@ -68,6 +68,7 @@ const ed25519PublicKey = (value: unknown) =>
   typeof value === 'string' && Buffer.from(value, 'base64').length === 32 && Buffer.from(value, 'base64').toString('base64') === value
     ? null
     : 'expected the Base64 text of a 32-byte Ed25519 public key';
+const longSecret = (value: unknown) => (typeof value === 'string' && value.length >= 16 ? null : 'expected a text of at least 16 characters, or null');
 const port = (value: unknown) =>
   typeof value === 'number' && value >= 0 && value <= 65535 ? null : 'expected a port number from 0 to 65535';
 
@@ -114,6 +115,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'operator.host': { kind: 'string', fallback: '127.0.0.1' },
   'operator.port': { kind: 'integer', fallback: 8080, check: port },
   'operator.dataDir': { kind: 'string|null', fallback: null, path: true },
+  'operator.adminToken': { kind: 'string|null', fallback: null, secret: true, check: longSecret },
   'commands.wifiSettings': { kind: 'string[]', fallback: ['nm-connection-editor'] },
   'commands.systemSettings': { kind: 'string[]', fallback: ['gnome-control-center'] },
   'update.publicKey': { kind: 'string|null', fallback: null, check: ed25519PublicKey },
@@ -258,6 +260,8 @@ export function secretValues(settings: Settings): string[] {
     .filter(([, spec]) => spec.secret)
     .map(([key]) => {
       const [section, name] = key.split('.') as [string, string];
-      return (settings as unknown as Record<string, Record<string, string>>)[section]![name]!;
-    });
+      return (settings as unknown as Record<string, Record<string, string | null>>)[section]![name];
+    })
+    // A secret that is not set (null) has no text to hide.
+    .filter((value): value is string => typeof value === 'string');
 }

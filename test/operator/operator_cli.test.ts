@@ -51,7 +51,7 @@ describe('lumaboard operator', () => {
     const cli = startCli(['--config', settingsFile]);
     try {
       const [, base] = await cli.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)/);
-      expect((await fetch(`${base}/admin/devices/box-1/call`, { method: 'PUT', body: '{"callId":"c1"}' })).status).toBe(200);
+      expect((await fetch(`${base}/admin/devices/box-1/call`, { method: 'PUT', body: '{"callId":"c1"}', headers: { 'content-type': 'application/json' } })).status).toBe(200);
       await cli.waitFor(/OperatorCli \| media \| demo media cannot be made/);
       cli.child.kill('SIGINT');
       expect(await cli.exited).toBe(0);

@@ -39,3 +39,6 @@ export async function startServer(options: Partial<OperatorServerOptions> = {}):
 export function playerHeaders(uuid: string, extra: Record<string, string> = {}): Record<string, string> {
   return { json_access_token: jsonToken(uuid), buildNumber: '10305801', sdkInt: '30', ...extra };
 }
+
+/** The one body type the server takes on a POST or PUT. */
+export const JSON_BODY = { 'content-type': 'application/json' };

@@ -7,7 +7,7 @@ import { BuildType } from '../../src/shell/build_type.js';
 import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import type { OperatorServer } from '../../operator/server.js';
 import { HostCheck } from '../../operator/host_check.js';
-import { KEYS, fixedClock, jsonToken, playerHeaders, startServer, uploadBody } from './operator_fixture.js';
+import { JSON_BODY, KEYS, fixedClock, jsonToken, playerHeaders, startServer, uploadBody } from './operator_fixture.js';
 import { captureLog } from '../support/log.js';
 import { testSettings } from '../support/test_settings.js';
 
@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 const get = (path: string, headers: Record<string, string> = playerHeaders(UUID)) => fetch(base + path, { headers });
-const send = (method: string, path: string, body: string) => fetch(base + path, { method, body });
+const send = (method: string, path: string, body: string) => fetch(base + path, { method, body, headers: JSON_BODY });
 const admin = (path: string) => fetch(base + '/admin/' + path).then((response) => response.json());
 const devicePath = (uuid: string, part: string) => `/admin/devices/${encodeURIComponent(uuid)}/${part}`;
 
@@ -146,7 +146,7 @@ describe('plans and pending calls', () => {
       ['GET', '/admin/devices/%E0%A4%A', 400],
     ];
     for (const [method, path, status] of cases) {
-      const response = await fetch(base + path, { method });
+      const response = await fetch(base + path, { method, headers: JSON_BODY });
       expect([method, path, response.status]).toEqual([method, path, status]);
       expect(await response.json()).toEqual({ error: expect.any(String) });
     }
@@ -226,7 +226,7 @@ describe('connection handling', () => {
     expect(await announced.json()).toEqual({ error: 'request body larger than 4096 bytes' });
 
     const streamed = await new Promise<{ status: number | undefined; body: string }>((resolve, reject) => {
-      const request = httpRequest(`${base}${devicePath(UUID, 'plan')}`, { method: 'PUT' }, (response) => {
+      const request = httpRequest(`${base}${devicePath(UUID, 'plan')}`, { method: 'PUT', headers: JSON_BODY }, (response) => {
         let body = '';
         response.on('data', (chunk) => (body += chunk));
         response.on('end', () => resolve({ status: response.statusCode, body }));

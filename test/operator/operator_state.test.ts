@@ -2,7 +2,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { STATE_FILE_NAME } from '../../operator/server.js';
-import { playerHeaders, startServer, tempDir, uploadBody } from './operator_fixture.js';
+import { JSON_BODY, playerHeaders, startServer, tempDir, uploadBody } from './operator_fixture.js';
 import { captureLog } from '../support/log.js';
 
 const UUID = 'box-1';
@@ -22,12 +22,12 @@ describe('state file', () => {
   test('everything the server learnt survives a restart, and the folder holds only the whole file, mode 600', async () => {
     captureLog();
     const first = await startServer({ dataDir: data.path });
-    await fetch(`${first.base}/admin/devices/${UUID}/plan`, { method: 'PUT', body: PLAN });
-    await fetch(`${first.base}/admin/devices/${UUID}/call`, { method: 'PUT', body: '{"callId":"c9"}' });
+    await fetch(`${first.base}/admin/devices/${UUID}/plan`, { method: 'PUT', body: PLAN, headers: JSON_BODY });
+    await fetch(`${first.base}/admin/devices/${UUID}/call`, { method: 'PUT', body: '{"callId":"c9"}', headers: JSON_BODY });
     await fetch(`${first.base}/api/plans/v1/publish`, { headers: playerHeaders(UUID) });
     await fetch(`${first.base}/api/access_tokens/v1`, { method: 'POST', body: uploadBody(UUID) });
     const callback = { call_id: 'c8', device_id: UUID, code: 999, msg: '未知错误' };
-    await fetch(`${first.base}/api/tv/acceptPlanCall`, { method: 'POST', body: JSON.stringify(callback) });
+    await fetch(`${first.base}/api/tv/acceptPlanCall`, { method: 'POST', body: JSON.stringify(callback), headers: JSON_BODY });
     const before = await (await fetch(`${first.base}/admin/devices`)).json();
     await first.server.stop();
 
@@ -53,7 +53,7 @@ describe('state file', () => {
     const { server, base } = await startServer({ dataDir: data.path });
     await Promise.all(
       Array.from({ length: 20 }, (_, index) =>
-        fetch(`${base}/api/tv/acceptPlanCall`, { method: 'POST', body: JSON.stringify({ call_id: `c${index}`, device_id: UUID, code: 200, msg: '操作成功' }) }),
+        fetch(`${base}/api/tv/acceptPlanCall`, { method: 'POST', body: JSON.stringify({ call_id: `c${index}`, device_id: UUID, code: 200, msg: '操作成功' }), headers: JSON_BODY }),
       ),
     );
     await server.stop();

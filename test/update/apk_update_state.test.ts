@@ -267,13 +267,13 @@ describe('the operator admin API of the update side', () => {
   it('publishes a document exactly as sent, lists it, and withdraws it', async () => {
     const admin = `${world.server.address!.url}/admin/updates`;
     const body = '{"versionName": "1.0.1", "size": "big"}';
-    expect((await fetch(`${admin}/backup-beta`, { method: 'PUT', body })).status).toBe(200);
+    expect((await fetch(`${admin}/backup-beta`, { method: 'PUT', body, headers: { 'content-type': 'application/json' } })).status).toBe(200);
     const listing = (await (await fetch(admin)).json()) as { documents: Record<string, string | null>; packages: Array<{ name: string }> };
     expect(listing.documents['backup-beta']).toBe(body);
     expect(listing.packages.map((entry) => entry.name)).toContain('lumaboard-1.0.1.apk.sig');
     expect(await (await fetch(`${admin}/backup-beta`)).text()).toBe(body);
     expect((await fetch(`${admin}/backup-beta`, { method: 'DELETE' })).status).toBe(200);
     expect((await fetch(`${admin}/backup-beta`)).status).toBe(404);
-    expect((await fetch(`${admin}/nonsense`, { method: 'PUT', body })).status).toBe(404);
+    expect((await fetch(`${admin}/nonsense`, { method: 'PUT', body, headers: { 'content-type': 'application/json' } })).status).toBe(404);
   });
 });

@@ -174,7 +174,7 @@ describe('LogCrashReporter', () => {
 describe('the operator crash-report receiver', () => {
   it('refuses a report of another shape and shows received ones on a page as text, not markup', async () => {
     const { url } = await operator();
-    const post = (body: string) => fetch(`${url}/api/crash/reports`, { method: 'POST', body });
+    const post = (body: string) => fetch(`${url}/api/crash/reports`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
     expect((await post('{"appId": "a"}')).status).toBe(400);
     expect((await post('[1]')).status).toBe(400);
     const report = { appId: 'app', deviceId: null, reportedAt: '2030-01-15T12:00:00.000Z', message: '<script>alert(1)</script>', detail: 'at "x" & y' };
