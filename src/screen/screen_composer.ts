@@ -8,6 +8,7 @@ import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { ThemeState } from '../shell/theme_state.js';
 import type { DeviceInfo } from '../ports/ports.js';
 import type { Plan } from '../plan/plan.js';
+import type { PopQrCode } from '../plan/pop_qr_code.js';
 import type { DialogView, SnapshotBody } from '../protocol/screen_link.js';
 import { themeViewOf } from './theme_view.js';
 import { buildPlanArea, type ManagementAddress } from './plan_panel.js';
@@ -71,6 +72,8 @@ export class ScreenComposer {
   private _managementAddress: ManagementAddress = { status: 'pending' };
   private _request = 0;
   private _started = false;
+  /** What was last said about each pop-up QR code that had to be made smaller, so it is said once. */
+  private readonly _popQrCuts = new WeakMap<PopQrCode, string>();
 
   constructor(private readonly _deps: ScreenComposerDependencies) {
     this._scheduler = new FrameScheduler(() => this.rebuild());
@@ -140,6 +143,7 @@ export class ScreenComposer {
       configuration: deps.configuration,
       managementSiteHost: deps.managementSiteHost,
       miniSize,
+      onPopQrBounded: (code, index, cuts) => this._reportPopQrCuts(code, index, cuts),
     });
     return {
       quarterTurns,
@@ -155,6 +159,13 @@ export class ScreenComposer {
       }),
       dialogs: deps.dialogs(),
     };
+  }
+
+  private _reportPopQrCuts(code: PopQrCode, index: number, cuts: string[]): void {
+    const text = cuts.join('; ');
+    if (this._popQrCuts.get(code) === text) return;
+    this._popQrCuts.set(code, text);
+    Logger.error(`PlanPanel | build | popQrCodes[${index}] does not fit the screen: ${text}`);
   }
 
   dispose(): void {

@@ -65,6 +65,7 @@ class CounterSite {
 
 let folder: string;
 let operator: OperatorServer;
+let operatorBase: string;
 let site: CounterSite;
 let x: XServer;
 let app: MainApp;
@@ -86,6 +87,7 @@ describe.skipIf(browserPath === null)('the player with its kiosk browser on a ba
     const dev = loadSettings(fileURLToPath(new URL('../../config/dev.json', import.meta.url)), {});
     operator = new OperatorServer({ port: 0, keys: dev.keys, mediaDir });
     const bound = await operator.start();
+    operatorBase = bound.url;
     const host = `127.0.0.1:${bound.port}`;
     const settings = operatorBoxSettings(host, folder, {
       screen: { linkPort: 0 },
@@ -152,6 +154,37 @@ describe.skipIf(browserPath === null)('the player with its kiosk browser on a ba
     expect(site.loads).toBe(1);
     expect(site.counts.every((count, index) => index === 0 || count > site.counts[index - 1]!)).toBe(true);
     await grab(x, join(SHOTS, 'kiosk-player-switching.png'));
+  }, 60_000);
+
+  it('draws a pop-up QR code of side 60000 with a 300 KB text within the screen: the plan shows beside a readable code', async () => {
+    operator.store.publishPlan(
+      app.mainState.uuid!,
+      JSON.stringify({
+        tags: [],
+        columnLayout: false,
+        updateTime: '2030-01-01 00:00:02',
+        displays: [{ flex: 1, resources: [{ type: 'image', url: `${operatorBase}/media/red.png`, duration: 600 }] }],
+        popQrCodes: [{ alignment: 'center', padding: 20, size: 60000, data: 'q'.repeat(300_000) }],
+      }),
+    );
+    await app.planState.loadDefault();
+    expect(app.planState.pageState).toBe(PageState.idle);
+    // The square is the screen's height at the centre; the picture shows on both sides of it.
+    const side = Math.min(WIDTH, HEIGHT);
+    const square = { x: (WIDTH - side) / 2 + 10, y: 10, width: side - 20, height: side - 20 };
+    const leftOfIt = { x: 0, y: 0, width: (WIDTH - side) / 2 - 4, height: HEIGHT };
+    const rightOfIt = { ...leftOfIt, x: WIDTH - leftOfIt.width };
+    const darkShare = (frame: Buffer) => 1 - countOff(frame, WIDTH, square, [0, 0, 0], 60) / (square.width * square.height);
+    let frame: Buffer = Buffer.alloc(0);
+    await until(async () => {
+      frame = await grab(x);
+      return countOff(frame, WIDTH, leftOfIt, RED, 40) === 0 && countOff(frame, WIDTH, rightOfIt, RED, 40) === 0 && darkShare(frame) > 0.3;
+    }, 'the picture on both sides of a drawn code', 30_000).catch(async (error) => {
+      await grab(x, join(SHOTS, 'kiosk-player-pop-qr-bounded.png'));
+      throw new Error(`${error}: ${darkShare(frame)} of the square dark, ${countOff(frame, WIDTH, leftOfIt, RED, 40)} pixels left of it not red`);
+    });
+    expect(sink.lines.some((line) => line.includes('PlanPanel | build | popQrCodes[0] does not fit the screen: size 60000 drawn as 600'))).toBe(true);
+    await grab(x, join(SHOTS, 'kiosk-player-pop-qr-bounded.png'));
   }, 60_000);
 
   it("keeps the link's secrets out of the log and off every command line, the player's settings out of the browser's environment, and says so when the browser has no sandbox", async () => {

@@ -10,7 +10,8 @@ import { ThemeState } from '../../src/shell/theme_state.js';
 import { SharedPreferencesService } from '../../src/shell/preferences_service.js';
 import { parsePlanDocument } from '../../src/plan/plan_document.js';
 import type { Plan } from '../../src/plan/plan.js';
-import { buildPlanArea, flavourLabel, type PlanPanelInput } from '../../src/screen/plan_panel.js';
+import { create as createQr } from 'qrcode';
+import { boundPopQr, buildPlanArea, flavourLabel, QR_MAX_BYTES, type PlanPanelInput } from '../../src/screen/plan_panel.js';
 import { buildMainPageView, NOTICE_BAR_TEXT } from '../../src/screen/main_page.js';
 import { ScreenComposer, normalisedQuarterTurns } from '../../src/screen/screen_composer.js';
 import type { DeviceInfo } from '../../src/ports/ports.js';
@@ -110,6 +111,33 @@ describe('plan area by page state', () => {
     expect(logged[2]).toContain('"webView2Image":true');
   });
 
+  it.each<[string, [number, number, string], [number, number, string], number]>([
+    ['fits', [200, 20, 'hello'], [200, 20, 'hello'], 0],
+    ['larger than the screen', [60000, 20, 'x'], [1080, 0, 'x'], 2],
+    ['as large as the screen with a padding', [1080, 20, 'x'], [1080, 0, 'x'], 1],
+    ['padding that pushes it off the screen', [200, 5000, 'x'], [200, 440, 'x'], 1],
+    ['negative size and padding', [-5, -3, 'x'], [0, 0, 'x'], 2],
+  ])('a pop-up code that %s', (_name, [size, padding, data], expected, cuts) => {
+    const bounded = boundPopQr(size, padding, data, 1080);
+    expect([bounded.size, bounded.padding, bounded.data]).toEqual(expected);
+    expect(bounded.cuts).toHaveLength(cuts);
+  });
+
+  it('a text longer than a QR code holds is cut between characters to what one holds', () => {
+    // Three bytes a character: the limit falls inside one, which is left out whole.
+    const text = '二维码'.repeat(100_000);
+    const bounded = boundPopQr(200, 0, text, 1080);
+    expect(Buffer.byteLength(bounded.data)).toBe(QR_MAX_BYTES - 1);
+    expect(text.startsWith(bounded.data)).toBe(true);
+    expect(bounded.cuts).toEqual([`data of 900000 bytes cut to its first ${QR_MAX_BYTES - 1} (the most a QR code holds is ${QR_MAX_BYTES})`]);
+    // The page's encoder takes it, and the largest text of one-byte characters too.
+    expect(createQr(bounded.data, { errorCorrectionLevel: 'L' }).version).toBe(40);
+    const ascii = boundPopQr(200, 0, 'q'.repeat(300_000), 1080).data;
+    expect(ascii).toHaveLength(QR_MAX_BYTES);
+    expect(createQr(ascii, { errorCorrectionLevel: 'L' }).version).toBe(40);
+    expect(() => createQr(ascii + 'q', { errorCorrectionLevel: 'L' })).toThrow();
+  });
+
   it('a web page on a box without web view support shows the unsupported notice', () => {
     const view = area({ plan: planOf({ displays: [{ resources: [{ type: 'webview', url: 'http://m/p.html', duration: 5 }] }] }), webViewSupported: false });
     expect(view.kind === 'plan' && view.displays[0]!.item.kind).toBe('webviewUnsupported');
@@ -179,6 +207,28 @@ describe('screen composer', () => {
     });
     return { instance, planState, mainState, screenSize, published, requests, answers };
   }
+
+  it('draws an oversized pop-up code within the screen and says what it cut once per plan', () => {
+    const t = composer();
+    t.screenSize.set(1280, 720);
+    const oversized = () =>
+      planOf({ displays: [], popQrCodes: [{ alignment: 'center', padding: 10, size: 60000, data: 'q'.repeat(300_000) }, { alignment: 'topLeft', padding: 0, size: 100, data: 'ok' }] });
+    t.planState.defaultPlan = oversized();
+    const content = () => t.instance.compose().main.content;
+    for (let build = 0; build < 3; build++) {
+      expect(content()).toMatchObject({ popQrCodes: [{ size: 720, padding: 0, data: 'q'.repeat(QR_MAX_BYTES) }, { size: 100, padding: 0, data: 'ok' }] });
+    }
+    const said = () => sink.lines.filter((line) => line.includes('PlanPanel | build | popQrCodes['));
+    expect(said()).toEqual([
+      expect.stringMatching(
+        /\[E\].*PlanPanel \| build \| popQrCodes\[0\] does not fit the screen: size 60000 drawn as 720 \(the screen's shorter side is 720\); padding 10 drawn as 0; data of 300000 bytes cut to its first 2953/,
+      ),
+    ]);
+    // A new plan with the same code says it again.
+    t.planState.defaultPlan = oversized();
+    content();
+    expect(said()).toHaveLength(2);
+  });
 
   it('turns the screen by the plan and lays it out with the size inside the turn', () => {
     expect([null, 0, 1, 2, 3, 4, 5, -1].map((turns) => normalisedQuarterTurns(turns === null ? null : planOf({ quarterTurns: turns, displays: [] })))).toEqual([
