@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // The launcher of an installed player (docs/updates.md). It stays in the install folder, outside
 // every version, and starts the version that `current` leads to. A version just installed is on
-// trial: it is kept only once it reports its first picture within the health time; if it exits
-// first, hangs, or was already tried once, `current` goes back to the previous version and the
-// reason is logged. Plain JavaScript without dependencies, so that no package can break it.
+// trial: it is kept only once it reports its first picture within the health time and is still
+// running the settle time after that; if it exits first, hangs, or was already tried once,
+// `current` goes back to the previous version and the reason is logged. Plain JavaScript without
+// dependencies, so that no package can break it.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, unlinkSync, writeSync } from 'node:fs';
@@ -26,12 +27,18 @@ function log(kind, message) {
 }
 
 function usage(message) {
-  process.stderr.write(`lumaboard-launcher: ${message}\nUsage: lumaboard-launcher [--root DIR] [--health-seconds N] [player arguments...]\n`);
+  process.stderr.write(`lumaboard-launcher: ${message}\nUsage: lumaboard-launcher [--root DIR] [--health-seconds N] [--settle-seconds N] [player arguments...]\n`);
   process.exit(2);
 }
 
+function seconds(name, text, least) {
+  const value = Number(text);
+  if (text === undefined || !Number.isInteger(value) || value < least) usage(`${name} needs a whole number of seconds, ${least} or more`);
+  return value;
+}
+
 function parse(argv) {
-  const options = { root: dirname(fileURLToPath(import.meta.url)), healthSeconds: 120, player: [] };
+  const options = { root: dirname(fileURLToPath(import.meta.url)), healthSeconds: 120, settleSeconds: 30, player: [] };
   let index = 0;
   for (; index < argv.length; index++) {
     const argument = argv[index];
@@ -40,11 +47,9 @@ function parse(argv) {
       break;
     }
     if (argument === '--root') options.root = argv[++index] ?? usage('--root needs a folder');
-    else if (argument === '--health-seconds') {
-      const seconds = Number(argv[++index]);
-      if (!Number.isInteger(seconds) || seconds <= 0) usage('--health-seconds needs a whole number of seconds');
-      options.healthSeconds = seconds;
-    } else break;
+    else if (argument === '--health-seconds') options.healthSeconds = seconds(argument, argv[++index], 1);
+    else if (argument === '--settle-seconds') options.settleSeconds = seconds(argument, argv[++index], 0);
+    else break;
   }
   options.player = argv.slice(index);
   return options;
@@ -149,9 +154,11 @@ for (const signal of ['SIGTERM', 'SIGINT']) {
 
 /**
  * Starts the version `release`. Every run is told where to report its first picture (that is also
- * how a player knows the launcher watches it); on trial the verdict waits for that report.
+ * how a player knows the launcher watches it). On trial the verdict waits for that report within
+ * the health time, and then for the settle time: a version that draws once and then ends does not
+ * work, and is not kept.
  */
-function start(release, marker, onTrial, healthMs) {
+function start(release, marker, onTrial, healthMs, settleMs, onDrawn) {
   const entry = join(root, 'releases', release, 'bin', 'lumaboard.js');
   const env = { ...process.env, [MARKER_VARIABLE]: marker };
   const started = spawn(process.execPath, [entry, ...options.player], { stdio: 'inherit', detached: true, env });
@@ -166,18 +173,25 @@ function start(release, marker, onTrial, healthMs) {
   if (!onTrial) return { process: started, exited, verdict: exited.then((exit) => ({ kind: 'exit', exit })) };
   const verdict = new Promise((resolve) => {
     const deadline = Date.now() + healthMs;
+    let drawnAt = null;
+    let settled = null;
     const poll = setInterval(() => {
-      if (existsSync(marker)) {
-        clearInterval(poll);
-        resolve({ kind: 'started' });
-      } else if (Date.now() > deadline) {
+      if (drawnAt === null && existsSync(marker)) {
+        drawnAt = Date.now();
+        onDrawn();
+        settled = setTimeout(() => {
+          clearInterval(poll);
+          resolve({ kind: 'kept' });
+        }, settleMs);
+      } else if (drawnAt === null && Date.now() > deadline) {
         clearInterval(poll);
         resolve({ kind: 'timeout' });
       }
     }, 200);
     exited.then((exit) => {
       clearInterval(poll);
-      resolve(existsSync(marker) ? { kind: 'started' } : { kind: 'exit', exit });
+      if (settled !== null) clearTimeout(settled);
+      resolve(drawnAt !== null || existsSync(marker) ? { kind: 'endedAfterPicture', exit } : { kind: 'exit', exit });
     });
   });
   return { process: started, exited, verdict };
@@ -190,13 +204,20 @@ async function stopChild(running) {
   clearTimeout(timer);
 }
 
-function describeExit(exit) {
+function describeExit(exit, when) {
   if (exit.error !== null) return `it could not be started (${exit.error.message})`;
-  return exit.signal !== null ? `it ended by ${exit.signal} before its first picture` : `it exited with code ${exit.code} before its first picture`;
+  return exit.signal !== null ? `it ended by ${exit.signal} ${when}` : `it exited with code ${exit.code} ${when}`;
+}
+
+function reasonOf(verdict) {
+  if (verdict.kind === 'timeout') return `no first picture within ${options.healthSeconds} s`;
+  if (verdict.kind === 'endedAfterPicture') return describeExit(verdict.exit, `within ${options.settleSeconds} s of its first picture`);
+  return describeExit(verdict.exit, 'before its first picture');
 }
 
 async function main() {
   const healthMs = options.healthSeconds * 1000;
+  const settleMs = options.settleSeconds * 1000;
   for (;;) {
     const release = currentRelease();
     if (release === null) {
@@ -210,25 +231,36 @@ async function main() {
       else writeState({});
     }
     if (trial !== null && trial.startedAt) {
-      rollBack(trial, 'it was started before and never reported its first picture');
+      const reason = trial.drawnAt
+        ? `it was started before and stopped within ${options.settleSeconds} s of its first picture`
+        : 'it was started before and never reported its first picture';
+      rollBack(trial, reason);
       continue;
     }
     const marker = join(root, `.started-${process.pid}-${randomBytes(6).toString('hex')}`);
     if (trial !== null) {
-      writeState({ trial: { ...trial, startedAt: new Date().toISOString() } });
+      trial = { ...trial, startedAt: new Date().toISOString() };
+      writeState({ trial });
       log('I', `新版本试运行: ${release}, 等待首帧 ${options.healthSeconds} s`);
     }
-    const running = start(release, marker, trial !== null, healthMs);
+    const onDrawn = () => {
+      try {
+        writeState({ trial: { ...trial, drawnAt: new Date().toISOString() } });
+      } catch (error) {
+        log('E', `${STATE_FILE} cannot be written (${error.message})`);
+      }
+    };
+    const running = start(release, marker, trial !== null, healthMs, settleMs, onDrawn);
     const verdict = await running.verdict;
 
-    if (trial !== null && verdict.kind === 'started') {
+    if (trial !== null && verdict.kind === 'kept') {
       writeState({ kept: { version: release, previous: trial.previous, at: new Date().toISOString() } });
       log('I', `新版本已保留: ${release}`);
     } else if (trial !== null && stopSignal !== null) {
       // Stopped from outside during the trial: it gets a whole new chance at the next start.
-      writeState({ trial: { ...trial, startedAt: undefined } });
+      writeState({ trial: { ...trial, startedAt: undefined, drawnAt: undefined } });
     } else if (trial !== null) {
-      const reason = verdict.kind === 'timeout' ? `no first picture within ${options.healthSeconds} s` : describeExit(verdict.exit);
+      const reason = reasonOf(verdict);
       if (verdict.kind === 'timeout') await stopChild(running);
       rmSync(marker, { force: true });
       rollBack(trial, reason);

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createPrivateKey, createPublicKey } from 'node:crypto';
-import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -34,7 +34,7 @@ export interface UpdateServerOptions {
   port?: number;
   /** PEM certificate and key of the HTTPS listener. */
   tls: { cert: string | Buffer; key: string | Buffer };
-  /** Folder of the packages served at /packages/<name>, each with <name>.sig beside it. */
+  /** Folder of the packages served at /packages/<name> (each carries its signature inside). */
   packagesDir: string;
 }
 
@@ -110,13 +110,13 @@ export class UpdateServer {
   }
 
   /**
-   * Copies a built package (and its signature) into the packages folder and offers it through the
-   * named documents, in the shape each source speaks.
+   * Copies a built package into the packages folder (the one file; a detached signature only when
+   * one was built) and offers it through the named documents, in the shape each source speaks.
    */
   async offer(built: BuiltPackage, sources: readonly UpdateDocumentName[], notes = ''): Promise<void> {
     const name = basename(built.path);
     await cp(built.path, join(this._options.packagesDir, name));
-    await cp(built.signaturePath, join(this._options.packagesDir, `${name}.sig`));
+    if (built.signaturePath !== null) await cp(built.signaturePath, join(this._options.packagesDir, `${name}.sig`));
     const url = this.packageUrl(name);
     for (const source of sources) {
       const document =
@@ -253,8 +253,10 @@ export async function ensureSigningKey(folder: string): Promise<{ privateKeyPem:
 
 /**
  * A signed package of a newer demo version of the player in `projectRoot` (built: dist/ present):
- * its program files, its package.json with `version`, and node_modules as a link to the project's,
- * so the package stays small and runs on this machine.
+ * its program files and its package.json with `version`, but no node_modules, so the package stays
+ * small. A box unpacks no link out of a package's tree, so the demo version runs only where its
+ * modules are found above its tree (a node_modules in the install folder, as the end-to-end
+ * test of the update road lays it out on this machine).
  */
 export async function buildDemoRelease(options: { projectRoot: string; version: string; out: string; privateKeyPem: string }): Promise<BuiltPackage> {
   const tree = await mkdtemp(join(tmpdir(), 'lumaboard-demo-release-'));
@@ -262,7 +264,6 @@ export async function buildDemoRelease(options: { projectRoot: string; version: 
     for (const entry of ['package.json', 'bin', 'dist', join('renderer', 'dist')]) {
       await cp(join(options.projectRoot, entry), join(tree, entry), { recursive: true, verbatimSymlinks: true });
     }
-    await symlink(join(options.projectRoot, 'node_modules'), join(tree, 'node_modules'));
     return await buildPackage({ source: tree, out: options.out, privateKeyPem: options.privateKeyPem, version: options.version });
   } finally {
     await rm(tree, { recursive: true, force: true });

@@ -4,10 +4,11 @@
  *   npx tsx scripts/build_package.ts --generate-key DIR
  *       writes DIR/update-signing-key.pem (keep it secret) and prints the public key for the
  *       players' "update.publicKey" setting
- *   npx tsx scripts/build_package.ts --key KEY.pem --out DIR [--source DIR] [--version X.Y.Z]
+ *   npx tsx scripts/build_package.ts --key KEY.pem --out DIR [--source DIR] [--version X.Y.Z] [--detached-signature]
  *       packs the built player in --source (default: this checkout; run "npm run build" first)
- *       into DIR/<name>-<version>.apk, signs it into DIR/<name>-<version>.apk.sig, and prints the
- *       package's MD5 digest, size and an update document for it
+ *       into DIR/<name>-<version>.apk with its signature inside, and prints the package's MD5
+ *       digest, size and an update document for it; --detached-signature also writes
+ *       DIR/<name>-<version>.apk.sig for boxes still on a version that reads only that
  */
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -38,9 +39,15 @@ async function main(argv: string[]): Promise<void> {
   if (option(argv, '--source') === undefined && !(await exists(join(source, 'dist', 'src', 'cli.js')))) {
     throw new Error('the player is not built: run "npm run build" first');
   }
-  const built = await buildPackage({ source, out, privateKeyPem: await readFile(keyPath, 'utf8'), version: option(argv, '--version') });
+  const built = await buildPackage({
+    source,
+    out,
+    privateKeyPem: await readFile(keyPath, 'utf8'),
+    version: option(argv, '--version'),
+    detachedSignature: argv.includes('--detached-signature'),
+  });
   process.stdout.write(
-    `package: ${built.path}\nsignature: ${built.signaturePath}\nmd5: ${built.md5}\nsize: ${built.size}\n` +
+    `package: ${built.path} (signed inside)\n${built.signaturePath === null ? '' : `detached signature: ${built.signaturePath}\n`}md5: ${built.md5}\nsize: ${built.size}\n` +
       `update document: ${JSON.stringify({ versionName: built.version, url: `https://<update server>/packages/${basename(built.path)}`, md5: built.md5, size: built.size })}\n`,
   );
 }

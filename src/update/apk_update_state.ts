@@ -4,6 +4,7 @@ import { ViewState } from '../shell/view_state.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { CrashReportPort, PackageInfo, UpgradeChannelPort } from '../ports/ports.js';
 import { FileUtil } from '../files/md5.js';
+import { carriesSignature } from '../files/package_signature.js';
 import { ApkUpdate } from './apk_update.js';
 
 /** A GET through the native bridge with its four time-outs; any status is an answer. */
@@ -69,8 +70,8 @@ async function isFile(path: string): Promise<boolean> {
 /**
  * Finds a newer version of the player and gets its package ready: the update server first, then
  * the backup document, then the crash-report service's upgrade information. What comes out is the
- * path of a package file whose MD5 digest matches the announced one, with its signature beside it
- * (path + ".sig"), or nothing.
+ * path of a package file whose MD5 digest matches the announced one and that carries its signature
+ * (inside, or for a package built before beside it as path + ".sig"), or nothing.
  */
 export class ApkUpdateState extends ViewState {
   /** Monotonic milliseconds of the last check's start; the main page's 30-second guard. */
@@ -287,12 +288,17 @@ export class ApkUpdateState extends ViewState {
   }
 
   /**
-   * The digest only shows that the file arrived whole; the installer also checks who made it, with
-   * the detached signature published beside the package. It is fetched anew each time, so a file
-   * left by an older offer at the same path is never taken for this package's.
+   * The digest only shows that the file arrived whole; the installer also checks who made it. A
+   * package carries its signature inside; one built before has a detached signature published
+   * beside it, fetched anew each time, so a file left by an older offer at the same path is never
+   * taken for this package's.
    */
   private async _withSignature(offer: Offer): Promise<string | null> {
     const tag = `ApkUpdateState | ${offer.operation} | `;
+    if (await carriesSignature(offer.path)) {
+      await unlink(`${offer.path}.sig`).catch(() => undefined);
+      return offer.path;
+    }
     const { statusCode } = await this._download(signatureUrlOf(offer.url ?? ''), `${offer.path}.sig`, SIGNATURE_TIMEOUTS);
     if (statusCode !== 200) {
       Logger.error(`${tag}APK签名下载失败, code: ${statusCode}`);

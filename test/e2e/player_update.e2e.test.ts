@@ -22,6 +22,8 @@ const ORANGE = 'rgb(255, 85, 2)';
 const UPDATE_TITLE = '有更新包，是否要升级？';
 /** Long enough for a new version to start and draw on a loaded machine. */
 const HEALTH_SECONDS = 180;
+/** How long the new version must keep running after its first picture; shorter than a box's. */
+const SETTLE_SECONDS = 5;
 
 /**
  * The player as a release: the daemon compiled by tsc, the screen page the global set-up built,
@@ -102,6 +104,9 @@ describe.skipIf(browserPath === null)('a newer version from the operator server,
     await cp(tree, join(installRoot, 'releases', '1.0.0'), { recursive: true, verbatimSymlinks: true });
     await symlink(join('releases', '1.0.0'), join(installRoot, 'current'));
     await copyFile(join(projectRoot, 'bin', 'lumaboard-launcher.js'), join(installRoot, 'launcher.js'));
+    // The demo package holds no node_modules (a box unpacks no link out of a package): the new
+    // version finds the checkout's through the install folder above its tree.
+    await symlink(join(projectRoot, 'node_modules'), join(installRoot, 'node_modules'));
     externalRoot = join(folder, 'sdcard');
     await mkdir(externalRoot, { recursive: true });
 
@@ -162,7 +167,7 @@ describe.skipIf(browserPath === null)('a newer version from the operator server,
     };
     const started = spawn(
       process.execPath,
-      [join(installRoot, 'launcher.js'), '--root', installRoot, '--health-seconds', String(HEALTH_SECONDS), 'play', '--screen', 'link'],
+      [join(installRoot, 'launcher.js'), '--root', installRoot, '--health-seconds', String(HEALTH_SECONDS), '--settle-seconds', String(SETTLE_SECONDS), 'play', '--screen', 'link'],
       { env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     launcher = started;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { FileUtil } from '../../src/files/md5.js';
 import { ApkUpdate, ApkUpdateFormatError } from '../../src/update/apk_update.js';
 import { UPDATE_DOCUMENTS, type UpdateDocumentName } from '../../operator/updates.js';
-import { INSTALLED, linesWith, playerOf, startUpdateWorld, type UpdateWorld } from './update_fixture.js';
+import { INSTALLED, legacyPackage, linesWith, playerOf, startUpdateWorld, type UpdateWorld } from './update_fixture.js';
 
 let world: UpdateWorld;
 
@@ -31,7 +31,7 @@ function goodOffer(): Record<string, unknown> {
 const packageDownloads = () => updates().requests.filter((request) => request.path === 'packages/lumaboard-1.0.1.apk').length;
 
 beforeAll(async () => {
-  // Places the package and its signature on the update side once; the offers are set per test.
+  // Places the one package file on the update side once; the offers are set per test.
   await updates().offer(world.newer, []);
 });
 
@@ -89,7 +89,6 @@ describe('checkUpdate', () => {
 
     expect(path).toBe(`${externalRoot}/1.0.0.apk`);
     expect(await FileUtil.fileMd5(path!)).toBe(world.newer.md5);
-    expect(await readFile(`${path}.sig`, 'utf8')).toBe(await readFile(world.newer.signaturePath, 'utf8'));
     expect(updates().requests[0]).toEqual({
       path: 'app/updatecheck/android',
       query: { package: INSTALLED.packageName, version: INSTALLED.buildNumber, channel: 'dev' },
@@ -97,8 +96,9 @@ describe('checkUpdate', () => {
     expect(updates().requests.some((request) => request.path.startsWith('ios_api_config/'))).toBe(false);
     expect(linesWith(world.sink, 'ApkUpdateState | _performApkUpdate | APK下载成功')[0]).toMatch(/^\[I\]/);
     expect(linesWith(world.sink, `ApkUpdateState | checkUpdate | path: ${path}`)).toHaveLength(1);
-    // No partial file is left beside the package.
-    expect((await readdir(externalRoot)).sort()).toEqual(['1.0.0.apk', '1.0.0.apk.sig']);
+    // The package carries its signature: nothing is asked beside it, and no partial file is left.
+    expect(updates().requests.filter((request) => request.path.endsWith('.sig'))).toEqual([]);
+    expect(await readdir(externalRoot)).toEqual(['1.0.0.apk']);
   });
 
   it('uses a verified file already in place without downloading it, and downloads again over a file that differs', async () => {
@@ -190,10 +190,19 @@ describe('checkUpdate', () => {
     expect(await readdir(externalRoot)).toEqual([]);
   });
 
-  it('delivers nothing for a package whose signature is not published beside it', async () => {
-    // A copy without its .sig: the package itself arrives, its signature does not.
-    await copyFile(world.newer.path, join(world.folder, 'packages', 'unsigned-1.0.1.apk'));
-    updates().publish('updatecheck', offer({ url: updates().packageUrl('unsigned-1.0.1.apk') }));
+  it('fetches the .sig of a package built before, and delivers nothing when there is none', async () => {
+    const packages = join(world.folder, 'packages');
+    const old = await legacyPackage(world.newer.path, join(packages, 'old-1.0.1.apk'), world.key.privateKeyPem);
+    await copyFile(old, join(packages, 'unsigned-1.0.1.apk'));
+    const md5 = await FileUtil.fileMd5(old);
+
+    updates().publish('updatecheck', offer({ url: updates().packageUrl('old-1.0.1.apk'), md5 }));
+    const signed = await playerOf(world, 'old-signed');
+    const path = await signed.state.checkUpdate();
+    expect(path).toBe(`${signed.externalRoot}/1.0.0.apk`);
+    expect(await readFile(`${path}.sig`, 'utf8')).toBe(await readFile(`${old}.sig`, 'utf8'));
+
+    updates().publish('updatecheck', offer({ url: updates().packageUrl('unsigned-1.0.1.apk'), md5 }));
     const { state } = await playerOf(world, 'unsigned');
     expect(await state.checkUpdate()).toBeNull();
     expect(linesWith(world.sink, 'ApkUpdateState | _performApkUpdate | APK签名下载失败, code: 404')[0]).toMatch(/^\[E\]/);
@@ -270,7 +279,7 @@ describe('the operator admin API of the update side', () => {
     expect((await fetch(`${admin}/backup-beta`, { method: 'PUT', body, headers: { 'content-type': 'application/json' } })).status).toBe(200);
     const listing = (await (await fetch(admin)).json()) as { documents: Record<string, string | null>; packages: Array<{ name: string }> };
     expect(listing.documents['backup-beta']).toBe(body);
-    expect(listing.packages.map((entry) => entry.name)).toContain('lumaboard-1.0.1.apk.sig');
+    expect(listing.packages.map((entry) => entry.name)).toContain('lumaboard-1.0.1.apk');
     expect(await (await fetch(`${admin}/backup-beta`)).text()).toBe(body);
     expect((await fetch(`${admin}/backup-beta`, { method: 'DELETE' })).status).toBe(200);
     expect((await fetch(`${admin}/backup-beta`)).status).toBe(404);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFile, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { captureLog } from '../support/log.js';
 import { generateSigningKey } from '../../src/files/package_signature.js';
 import { LinuxPackageInstaller, StartedReport, UPDATE_STATE_FILE } from '../../src/platform/node/linux_package_installer.js';
 import { buildPackage, type BuiltPackage } from '../../src/files/release_package.js';
-import { playerTree } from './update_fixture.js';
+import { craftedPackage, legacyPackage, playerTree, releaseEntries, type ArchiveEntry } from './update_fixture.js';
 
 const LAUNCHER = fileURLToPath(new URL('../../bin/lumaboard-launcher.js', import.meta.url));
 
@@ -27,12 +27,27 @@ setInterval(() => {
   crashing: `
 appendFileSync(join(root, 'starts.log'), version + (marker === null ? ' unwatched' : '') + '\\n');
 process.exit(3);`,
+  /** Draws its first picture and ends a moment later. */
+  drawsThenExits: `
+appendFileSync(join(root, 'starts.log'), version + (marker === null ? ' unwatched' : '') + '\\n');
+if (marker !== null) writeFileSync(marker, version);
+setTimeout(() => process.exit(0), 300);`,
   /** Starts and never draws anything. */
   silent: `
 appendFileSync(join(root, 'starts.log'), version + (marker === null ? ' unwatched' : '') + '\\n');
 process.on('SIGTERM', () => process.exit(0));
 setInterval(() => undefined, 1000);`,
 } as const;
+
+/** Swaps argv[1] and argv[2] over argv[3] in turns, each by one rename, until it is killed. */
+const SWAPPER = `
+const { linkSync, renameSync } = require('node:fs');
+const [good, evil, path] = process.argv.slice(1);
+const spare = path + '.swap';
+process.stdout.write('swapping\\n');
+for (let turn = 0; ; turn++) {
+  try { linkSync(turn % 2 === 0 ? evil : good, spare); renameSync(spare, path); } catch {}
+}`;
 
 let folder: string;
 let key: { privateKeyPem: string; publicKey: string };
@@ -54,6 +69,7 @@ beforeAll(async () => {
   built['crashing'] = await packageOf('1.0.2', 'crashing');
   built['silent'] = await packageOf('1.0.3', 'silent');
   built['otherKey'] = await packageOf('1.0.1', 'good', otherKey.privateKeyPem, 'other-key');
+  built['drawsThenExits'] = await packageOf('1.0.4', 'drawsThenExits');
 });
 
 afterAll(async () => {
@@ -89,18 +105,32 @@ const state = async () => JSON.parse(await readFile(join(root, UPDATE_STATE_FILE
 const starts = async () => (await readFile(join(root, 'starts.log'), 'utf8').catch(() => '')).split('\n').filter(Boolean);
 
 describe('the installer', () => {
-  it.each([
-    ['an unsigned package', async (path: string) => rm(`${path}.sig`), {}, 'unsigned package'],
-    ['a package signed with another key', async () => undefined, { package: 'otherKey' }, 'bad signature'],
-    ['a package changed after signing', async (path: string) => appendFile(path, 'x'), {}, 'bad signature'],
-    ['no public key in the settings', async () => undefined, { publicKey: null }, 'no update public key is configured'],
-    ['a player the launcher did not start', async () => undefined, { supervised: false }, 'not started by the launcher'],
-  ] as const)('refuses %s and leaves the running version in place', async (_case, spoil, options, reason) => {
-    const source = built['package' in options ? options.package : 'good']!;
+  /** A copy of a package at <root>/download.apk, as the update check leaves it on the storage. */
+  async function downloaded(source: string, signature: string | null = null): Promise<string> {
     const path = join(root, 'download.apk');
-    await writeFile(path, await readFile(source.path));
-    await writeFile(`${path}.sig`, await readFile(source.signaturePath));
-    await spoil(path);
+    await copyFile(source, path);
+    if (signature !== null) await copyFile(signature, `${path}.sig`);
+    return path;
+  }
+
+  it.each([
+    ['a package built before without its .sig', async () => downloaded(await legacyPackage(built['good']!.path, join(root, 'old.apk'), key.privateKeyPem, false)), {}, 'unsigned package'],
+    ['a package built before with a .sig of another key', async () => {
+      const old = await legacyPackage(built['good']!.path, join(root, 'old.apk'), otherKey.privateKeyPem);
+      return downloaded(old, `${old}.sig`);
+    }, {}, 'bad signature'],
+    ['a package signed with another key', async () => downloaded(built['otherKey']!.path), {}, 'bad signature'],
+    ['a package changed after signing', async () => {
+      const path = await downloaded(built['good']!.path);
+      await appendFile(path, 'x');
+      return path;
+    }, {}, 'bad signature'],
+    ['a package signed as another version than it holds', async () => downloaded(await craftedPackage(join(root, 'relabelled.apk'), releaseEntries('1.0.1'), key.privateKeyPem, { name: 'lumaboard', version: '1.0.9' })), {}, 'holds lumaboard 1.0.1 but is signed as lumaboard 1.0.9'],
+    ['no public key in the settings', async () => downloaded(built['good']!.path), { publicKey: null }, 'no update public key is configured'],
+    ['a player the launcher did not start', async () => downloaded(built['good']!.path), { supervised: false }, 'not started by the launcher'],
+  ] as const)('refuses %s and leaves the running version in place', async (_case, place, options, reason) => {
+    const path = await place();
+    const before = (await readdir(root)).sort();
 
     const result = await installer(options as { publicKey?: string | null; supervised?: boolean }).installApk(path, 'lumaboard');
 
@@ -109,8 +139,50 @@ describe('the installer', () => {
     expect(sink.lines.find((line) => line.includes('PackageInstaller | installApk | 未安装: '))).toMatch(/\]\[E\]/);
     expect(await current()).toBe(join('releases', '1.0.0'));
     expect(await readdir(join(root, 'releases'))).toEqual(['1.0.0']);
-    expect(await readdir(root)).not.toContain(UPDATE_STATE_FILE);
+    // Nothing is left behind: no state file, no private copy.
+    expect((await readdir(root)).sort()).toEqual(before);
     expect(restarts).toBe(0);
+  });
+
+  it('installs the one published file, and a package built before by its .sig beside it', async () => {
+    expect(built['good']!.signaturePath).toBeNull();
+    expect((await installer().installApk(await downloaded(built['good']!.path), 'lumaboard')).isSuccess).toBe(true);
+    expect(await current()).toBe(join('releases', '1.0.1'));
+
+    const old = await legacyPackage(built['crashing']!.path, join(folder, 'old-1.0.2.apk'), key.privateKeyPem);
+    expect((await installer().installApk(old, 'lumaboard')).isSuccess).toBe(true);
+    expect(await current()).toBe(join('releases', '1.0.2'));
+  });
+
+  it('unpacks the bytes it checked while the file at the path is swapped for an unsigned one', async () => {
+    // Another user who can write the storage folder renames a package of their own over the
+    // verified one, again and again, while the installer works.
+    const evilTree = await playerTree(join(folder, 'trees', 'evil'), '1.0.1', BEHAVIOURS.good);
+    await writeFile(join(evilTree, 'bin', 'EVIL'), 'not from the operator');
+    const evil = await buildPackage({ source: evilTree, out: join(folder, 'packages', 'evil'), privateKeyPem: otherKey.privateKeyPem });
+    const path = join(root, 'download.apk');
+    await copyFile(built['good']!.path, path);
+    const swapper = spawn(process.execPath, ['-e', SWAPPER, built['good']!.path, evil.path, path], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await new Promise((resolve) => swapper.stdout!.once('data', resolve));
+    const outcomes: string[] = [];
+    try {
+      for (let run = 0; run < 40; run++) {
+        const runRoot = await mkdtemp(join(folder, 'race-'));
+        await playerTree(join(runRoot, 'releases', '1.0.0'), '1.0.0', BEHAVIOURS.good);
+        await symlink(join('releases', '1.0.0'), join(runRoot, 'current'));
+        const result = await new LinuxPackageInstaller({ publicKey: key.publicKey, installRoot: runRoot, supervised: true, restart: () => undefined }).installApk(path, 'lumaboard');
+        if (result.isSuccess) {
+          expect(await readdir(join(runRoot, 'releases', '1.0.1', 'bin'))).not.toContain('EVIL');
+          outcomes.push('installed');
+        } else {
+          expect(result.errorMessage).toContain('bad signature');
+          outcomes.push('refused');
+        }
+      }
+    } finally {
+      swapper.kill('SIGKILL');
+    }
+    expect(outcomes).toHaveLength(40);
   });
 
   it('refuses a package of another application and the version already running', async () => {
@@ -141,13 +213,50 @@ describe('the installer', () => {
   });
 });
 
+describe('what a package may hold', () => {
+  const withEntryPoint = (entry: ArchiveEntry): ArchiveEntry[] => [...releaseEntries('1.0.1').filter((each) => each.path !== 'bin/lumaboard.js'), entry];
+
+  it.each([
+    ['a device node', [...releaseEntries('1.0.1'), { path: 'dev-null', type: 'CharacterDevice' }], 'a character device: dev-null'],
+    ['a named pipe', [...releaseEntries('1.0.1'), { path: 'bin/pipe', type: 'FIFO' }], 'a named pipe: bin/pipe'],
+    ['a hard link', [...releaseEntries('1.0.1'), { path: 'passwd', type: 'Link', linkpath: '/etc/passwd' }], 'a hard link: passwd'],
+    ['an entry point that links out of the tree', withEntryPoint({ path: 'bin/lumaboard.js', type: 'SymbolicLink', linkpath: '/usr/bin/node' }), 'a link that leads out of its tree: bin/lumaboard.js -> /usr/bin/node'],
+    ['an entry point that links inside the tree', [...withEntryPoint({ path: 'bin/lumaboard.js', type: 'SymbolicLink', linkpath: '../main.js' }), { path: 'main.js', content: '' }], 'no bin/lumaboard.js of its own'],
+    ['a relative link that climbs out', [...releaseEntries('1.0.1'), { path: 'bin/up', type: 'SymbolicLink', linkpath: '../../..' }], 'a link that leads out of its tree: bin/up -> ../../..'],
+    // Each link stays inside by its text; followed, the second leaves the tree through the first.
+    ['a link that leaves through another link', [...releaseEntries('1.0.1'), { path: 'bin/here', type: 'SymbolicLink', linkpath: '..' }, { path: 'bin/away', type: 'SymbolicLink', linkpath: 'here/..' }], 'a link that leads out of its tree: bin/away'],
+    ['a file placed through a link', [...releaseEntries('1.0.1'), { path: 'lib', type: 'SymbolicLink', linkpath: 'bin' }, { path: 'lib/extra.js', content: '' }], 'through the link lib'],
+    ['a path that climbs out', [...releaseEntries('1.0.1'), { path: '../escaped.js', content: '' }], 'a path that leaves its tree'],
+  ] as Array<[string, ArchiveEntry[], string]>)('refuses %s and unpacks nothing of it', async (_case, entries, reason) => {
+    const path = await craftedPackage(join(root, 'crafted.apk'), entries, key.privateKeyPem, { name: 'lumaboard', version: '1.0.1' });
+
+    const result = await installer().installApk(path, 'lumaboard');
+
+    expect(result.errorMessage).toContain(reason);
+    expect(await readdir(join(root, 'releases'))).toEqual(['1.0.0']);
+    expect(await readdir(folder)).not.toContain('escaped.js');
+    expect(await current()).toBe(join('releases', '1.0.0'));
+  });
+
+  it('installs set-id files and folders without their set-id bits', async () => {
+    const entries: ArchiveEntry[] = [...releaseEntries('1.0.1'), { path: 'tools/', type: 'Directory', mode: 0o2755 }, { path: 'tools/run', content: '#!/bin/sh\n', mode: 0o6755 }];
+    const path = await craftedPackage(join(root, 'set-id.apk'), entries, key.privateKeyPem, { name: 'lumaboard', version: '1.0.1' });
+
+    expect((await installer().installApk(path, 'lumaboard')).isSuccess).toBe(true);
+
+    expect((await stat(join(root, 'releases', '1.0.1', 'tools', 'run'))).mode & 0o7777).toBe(0o755 & ~process.umask());
+    expect((await stat(join(root, 'releases', '1.0.1', 'tools'))).mode & 0o7000).toBe(0);
+  });
+});
+
 describe('the launcher', () => {
   let launcher: ChildProcess | null = null;
   let output = '';
 
-  function startLauncher(healthSeconds: number): ChildProcess {
+  function startLauncher(healthSeconds: number, settleSeconds = 1): ChildProcess {
     output = '';
-    launcher = spawn(process.execPath, [LAUNCHER, '--root', root, '--health-seconds', String(healthSeconds), 'play', '--screen', 'none'], {
+    const timing = ['--health-seconds', String(healthSeconds), '--settle-seconds', String(settleSeconds)];
+    launcher = spawn(process.execPath, [LAUNCHER, '--root', root, ...timing, 'play', '--screen', 'none'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     launcher.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -191,6 +300,17 @@ describe('the launcher', () => {
       .toMatch(/\]\[E\]\[Launcher\]: Launcher \| 新版本未保留，已回退: 1\.0\.2 -> 1\.0\.1: it exited with code 3/);
 
     expect(await stopLauncher()).toBe(0);
+  });
+
+  it('goes back from a version that ends soon after its first picture', async () => {
+    await installer().installApk(built['drawsThenExits']!.path, 'lumaboard');
+    startLauncher(60, 3);
+
+    await expect
+      .poll(async () => (await state())['rolledBack'], { timeout: 20_000 })
+      .toMatchObject({ version: '1.0.4', to: '1.0.0', reason: 'it exited with code 0 within 3 s of its first picture' });
+    expect(await current()).toBe(join('releases', '1.0.0'));
+    await expect.poll(starts, { timeout: 20_000 }).toEqual(['1.0.4', '1.0.0']);
   });
 
   it('goes back from a version that draws nothing within the health time, stopping it', async () => {

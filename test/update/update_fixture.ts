@@ -1,6 +1,8 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { Header } from 'tar';
 import type { Dispatcher } from 'undici';
 import { MemorySink } from '../../src/shell/logger.js';
 import { captureLog } from '../support/log.js';
@@ -15,7 +17,7 @@ import { UndiciNativeHttp } from '../../src/platform/node/undici_native_http.js'
 import { UndiciTransport } from '../../src/platform/node/undici_transport.js';
 import { LinuxStoragePermission } from '../../src/platform/node/linux_permission.js';
 import { HttpUpgradeChannel } from '../../src/platform/node/http_upgrade_channel.js';
-import { generateSigningKey } from '../../src/files/package_signature.js';
+import { generateSigningKey, privateKeyFromPem, readSigningField, signPackageDetached, writeSignedPackage } from '../../src/files/package_signature.js';
 import { ApkUpdateState } from '../../src/update/apk_update_state.js';
 import { buildPackage, type BuiltPackage } from '../../src/files/release_package.js';
 import { OperatorServer } from '../../operator/server.js';
@@ -40,6 +42,77 @@ export async function playerTree(folder: string, version: string, script: string
   ].join('\n');
   await writeFile(join(folder, 'bin', 'lumaboard.js'), `${prelude}\n${script}\n`);
   return folder;
+}
+
+/**
+ * The package as one built before the signing field: the same archive with a plain gzip header,
+ * and a detached signature by `privateKeyPem` at <out>.sig unless `detached` is false.
+ */
+export async function legacyPackage(signedPath: string, out: string, privateKeyPem: string, detached = true): Promise<string> {
+  const bytes = await readFile(signedPath);
+  const field = await readSigningField(signedPath);
+  if (field === null) throw new Error(`${signedPath} carries no signing field`);
+  const header = Buffer.from(bytes.subarray(0, 10));
+  header[3] = 0;
+  await writeFile(out, Buffer.concat([header, bytes.subarray(field.bodyOffset)]));
+  if (detached) await writeFile(`${out}.sig`, await signPackageDetached(out, privateKeyFromPem(privateKeyPem)));
+  return out;
+}
+
+/** One entry of a hand-made package archive. */
+export interface ArchiveEntry {
+  path: string;
+  type?: 'File' | 'Directory' | 'SymbolicLink' | 'Link' | 'CharacterDevice' | 'FIFO';
+  content?: string;
+  mode?: number;
+  linkpath?: string;
+}
+
+/** The entries of a minimal good release of `version`, to which a test adds what it tries. */
+export function releaseEntries(version: string): ArchiveEntry[] {
+  return [
+    { path: 'package.json', content: JSON.stringify({ name: 'lumaboard', version, type: 'module' }) },
+    { path: 'bin/', type: 'Directory' },
+    { path: 'bin/lumaboard.js', content: "process.on('SIGTERM', () => process.exit(0));\n" },
+  ];
+}
+
+/**
+ * A package written entry by entry (tar's own header encoder, any entry type), gzip-compressed and
+ * signed as `identity` with `privateKeyPem`: what a signing key in the wrong hands could publish.
+ */
+export async function craftedPackage(
+  out: string,
+  entries: ArchiveEntry[],
+  privateKeyPem: string,
+  identity: { name: string; version: string },
+): Promise<string> {
+  const blocks: Buffer[] = [];
+  for (const entry of entries) {
+    const content = Buffer.from(entry.content ?? '', 'utf8');
+    const type = entry.type ?? 'File';
+    const header = new Header({
+      path: entry.path,
+      type,
+      mode: entry.mode ?? (type === 'Directory' ? 0o755 : 0o644),
+      size: type === 'File' ? content.length : 0,
+      linkpath: entry.linkpath,
+      uid: 0,
+      gid: 0,
+      mtime: new Date(0),
+      devmaj: type === 'CharacterDevice' ? 1 : 0,
+      devmin: type === 'CharacterDevice' ? 3 : 0,
+    });
+    header.encode();
+    blocks.push(header.block!);
+    if (type === 'File') blocks.push(content, Buffer.alloc((512 - (content.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  const unsigned = `${out}.unsigned`;
+  await writeFile(unsigned, gzipSync(Buffer.concat(blocks)));
+  await writeSignedPackage(unsigned, out, identity, privateKeyFromPem(privateKeyPem));
+  await rm(unsigned);
+  return out;
 }
 
 export class CrashReports {

@@ -1,15 +1,13 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, realpath, rename, rm, stat, symlink, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, symlink, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { promisify } from 'node:util';
 import type { KeyObject } from 'node:crypto';
 import type { InstallResult, PackageInstallerPort } from '../../ports/ports.js';
 import { Logger } from '../../shell/logger.js';
 import { syncDirectory, writeFileAtomic } from '../../files/atomic_file.js';
-import { publicKeyFromText, verifyPackage } from '../../files/package_signature.js';
-
-const run = promisify(execFile);
+import { PackageSignatureError, publicKeyFromText, verifyPackage, type PackageIdentity } from '../../files/package_signature.js';
+import { PackageUnpacker, UnpackRefused } from './package_unpacker.js';
 
 /** The launcher's state file in the install folder (docs/updates.md). */
 export const UPDATE_STATE_FILE = 'update-state.json';
@@ -17,7 +15,8 @@ export const UPDATE_STATE_FILE = 'update-state.json';
 export const STARTED_MARKER_VARIABLE = 'LUMABOARD_STARTED_MARKER';
 
 const PLAIN_NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]*$/;
-const EXTRACT_TIMEOUT_MS = 10 * 60 * 1000;
+/** The signature file that packages built before the signing field have beside them. */
+const DETACHED_SIGNATURE_MAX_BYTES = 4096;
 
 export interface LinuxPackageInstallerOptions {
   /** The update public key setting: Base64 of the 32 raw Ed25519 key bytes; null accepts no package. */
@@ -28,8 +27,6 @@ export interface LinuxPackageInstallerOptions {
   supervised: boolean;
   /** Ends the player once the switch is made, so that the launcher starts the new version. */
   restart: () => void;
-  /** The tar program; "tar" from PATH by default. */
-  tarPath?: string;
 }
 
 /** A refusal: nothing was changed, and the message says why. */
@@ -37,20 +34,20 @@ class Refused extends Error {}
 
 /**
  * The package installer of a Linux box. An MD5 digest only shows that a download arrived whole, so
- * before anything of a package is unpacked its detached Ed25519 signature (path + ".sig") is
- * checked against the configured public key; an unsigned or badly signed package is refused. The
- * package is then unpacked beside the running version, in releases/<version>, and the `current`
- * link is switched to it in one rename; any failure before that leaves the running version as it
- * was. The launcher then starts the new version and keeps it only once it has drawn its first
- * picture; otherwise it switches back by itself.
+ * before anything of a package is unpacked its Ed25519 signature (inside the package, or for a
+ * package built before in path + ".sig") is checked against the configured public key; an unsigned
+ * or badly signed package is refused. The package lies in a folder that others may write, so it is
+ * first copied into a private folder of the install folder, and that copy, which nobody else can
+ * change, is the one checked and unpacked. It is unpacked beside the running version, in
+ * releases/<version>, and the `current` link is switched to it in one rename; any failure before
+ * that leaves the running version as it was. The launcher then starts the new version and keeps it
+ * only once it has drawn its first picture and kept running; otherwise it switches back by itself.
  */
 export class LinuxPackageInstaller implements PackageInstallerPort {
-  private readonly _tar: string;
+  private readonly _unpacker = new PackageUnpacker();
   private _installing = false;
 
-  constructor(private readonly _options: LinuxPackageInstallerOptions) {
-    this._tar = _options.tarPath ?? 'tar';
-  }
+  constructor(private readonly _options: LinuxPackageInstallerOptions) {}
 
   async installApk(path: string, appId: string): Promise<InstallResult> {
     if (this._installing) return this._refuse(new Refused('another package is being installed'));
@@ -81,19 +78,26 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
     if (installRoot === null) throw new Refused('no install folder is configured (update.installRoot)');
     if (!supervised) throw new Refused('the player was not started by the launcher, so a failed start could not be undone');
 
-    await this._checkSignature(path, publicKey);
-    Logger.info('PackageInstaller | installApk | 签名校验通过');
-
     const releases = join(installRoot, 'releases');
     const running = basename(await realpath(join(installRoot, 'current')).catch(() => {
       throw new Refused(`${join(installRoot, 'current')} does not lead to an installed version`);
     }));
     await mkdir(releases, { recursive: true });
+    // mkdtemp makes the folder with mode 700: nothing in it can be swapped by another user.
+    const privateFolder = await mkdtemp(join(installRoot, '.package-'));
     const incoming = join(releases, `.incoming-${randomBytes(6).toString('hex')}`);
     try {
+      const copy = join(privateFolder, 'package.apk');
+      const detached = await this._detachedSignature(path);
+      await copyFile(path, copy, constants.COPYFILE_EXCL).catch((error: unknown) => {
+        throw new Refused(`the package cannot be read: ${Logger.errorText(error)}`);
+      });
+      const signed = await this._checkSignature(copy, detached, publicKey);
+      Logger.info('PackageInstaller | installApk | 签名校验通过');
+
       await mkdir(incoming);
-      await this._unpack(path, incoming);
-      const version = await this._checkTree(incoming, appId);
+      await this._unpack(copy, incoming);
+      const version = await this._checkTree(incoming, appId, signed);
       if (version === running) throw new Refused(`version ${version} is the running version`);
       const target = join(releases, version);
       // A folder left by an earlier attempt at this version is not the running one: replace it.
@@ -108,6 +112,7 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
       return version;
     } finally {
       await rm(incoming, { recursive: true, force: true });
+      await rm(privateFolder, { recursive: true, force: true });
     }
   }
 
@@ -116,29 +121,39 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
     return publicKeyFromText(this._options.publicKey);
   }
 
-  private async _checkSignature(path: string, publicKey: KeyObject): Promise<void> {
-    let signature: string;
+  /** The text of `<path>.sig`, read once into memory; null when there is none. */
+  private async _detachedSignature(path: string): Promise<string | null> {
     try {
-      signature = await readFile(`${path}.sig`, 'utf8');
+      const text = await readFile(`${path}.sig`, 'utf8');
+      return text.length > DETACHED_SIGNATURE_MAX_BYTES ? '' : text;
     } catch {
-      throw new Refused(`unsigned package: there is no signature ${path}.sig`);
-    }
-    if (!(await verifyPackage(path, signature, publicKey))) {
-      throw new Refused('bad signature: the package was not signed with the configured update key');
+      return null;
     }
   }
 
-  private async _unpack(path: string, folder: string): Promise<void> {
+  private async _checkSignature(copy: string, detached: string | null, publicKey: KeyObject): Promise<PackageIdentity | null> {
     try {
-      await run(this._tar, ['-xzf', path, '-C', folder, '--no-same-owner'], { timeout: EXTRACT_TIMEOUT_MS, maxBuffer: 1024 * 1024 });
+      return (await verifyPackage(copy, detached, publicKey)).identity;
     } catch (error) {
-      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
-      throw new Refused(`the package cannot be unpacked${stderr === '' ? '' : `: ${stderr.split('\n')[0]}`}`);
+      if (error instanceof PackageSignatureError) throw new Refused(error.message);
+      throw error;
     }
   }
 
-  /** The version the unpacked tree holds, once it is this application's and has an entry point. */
-  private async _checkTree(folder: string, appId: string): Promise<string> {
+  private async _unpack(copy: string, folder: string): Promise<void> {
+    try {
+      await this._unpacker.unpack(copy, folder);
+    } catch (error) {
+      if (error instanceof UnpackRefused) throw new Refused(error.message);
+      throw error;
+    }
+  }
+
+  /**
+   * The version the unpacked tree holds, once it is this application's, agrees with what the
+   * package's signature names, and has an entry point that is a file of its own.
+   */
+  private async _checkTree(folder: string, appId: string, signed: PackageIdentity | null): Promise<string> {
     let manifest: Record<string, unknown>;
     try {
       manifest = JSON.parse(await readFile(join(folder, 'package.json'), 'utf8')) as Record<string, unknown>;
@@ -148,8 +163,12 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
     if (manifest['name'] !== appId) throw new Refused(`the package is for ${JSON.stringify(manifest['name'])}, not ${appId}`);
     const version = manifest['version'];
     if (typeof version !== 'string' || !PLAIN_NAME.test(version)) throw new Refused('the package has no usable version');
-    const entry = await stat(join(folder, 'bin', 'lumaboard.js')).catch(() => null);
-    if (entry === null || !entry.isFile()) throw new Refused('the package has no bin/lumaboard.js');
+    if (signed !== null && (signed.name !== manifest['name'] || signed.version !== version)) {
+      throw new Refused(`the package holds ${manifest['name']} ${version} but is signed as ${signed.name} ${signed.version}`);
+    }
+    const entry = await lstat(join(folder, 'bin', 'lumaboard.js')).catch(() => null);
+    const bin = await lstat(join(folder, 'bin')).catch(() => null);
+    if (entry === null || bin === null || !bin.isDirectory() || !entry.isFile()) throw new Refused('the package has no bin/lumaboard.js of its own (a file, not a link)');
     return version;
   }
 
