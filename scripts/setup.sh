@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
-# Installs whatever the player needs and is missing, then returns. Used by `npm start`, `npm test`
-# and `npm run bench`:
+# Installs whatever the player needs and is missing, then returns. Used by `npm start`, `npm test`,
+# `npm run bench` and `npm run package`:
 #   npm packages from package-lock.json, when node_modules is missing or older than the lock;
 #   Debian packages: ffmpeg (re-encoding, media information), chromium (the kiosk screen and the
 #   screen tests), x11-utils (xdpyinfo: the display's size for the kiosk window), x11-xserver-utils
 #   (xset: the screen saver and power saving off), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests), xvfb (a display for the
-#   kiosk browser tests), xdotool (real key presses and taps on that display).
+#   kiosk browser tests), xdotool (real key presses and taps on that display);
+#   for `npm run package` only dpkg-deb (dpkg) and readelf (binutils, the runtime's libraries).
 # As root they are installed with apt-get; otherwise a missing one is named in one line and, for
 # the tests, the command fails rather than skipping tests.
 set -euo pipefail
@@ -18,18 +19,23 @@ if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ packag
 fi
 
 missing=()
-command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
-command -v chromium >/dev/null 2>&1 || missing+=(chromium)
-# xdpyinfo tells the kiosk browser the display's size.
-command -v xdpyinfo >/dev/null 2>&1 || missing+=(x11-utils)
-# xset keeps the screen from blanking.
-command -v xset >/dev/null 2>&1 || missing+=(x11-xserver-utils)
-if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh 2>/dev/null | grep -q .; }; then missing+=(fonts-noto-cjk); fi
-if [ "$mode" != "start" ]; then
-  command -v mosquitto >/dev/null 2>&1 || [ -x /usr/sbin/mosquitto ] || missing+=(mosquitto)
-  command -v openssl >/dev/null 2>&1 || missing+=(openssl)
-  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
-  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+if [ "$mode" = "package" ]; then
+  command -v dpkg-deb >/dev/null 2>&1 || missing+=(dpkg)
+  command -v readelf >/dev/null 2>&1 || missing+=(binutils)
+else
+  command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
+  command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+  # xdpyinfo tells the kiosk browser the display's size.
+  command -v xdpyinfo >/dev/null 2>&1 || missing+=(x11-utils)
+  # xset keeps the screen from blanking.
+  command -v xset >/dev/null 2>&1 || missing+=(x11-xserver-utils)
+  if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh 2>/dev/null | grep -q .; }; then missing+=(fonts-noto-cjk); fi
+  if [ "$mode" != "start" ]; then
+    command -v mosquitto >/dev/null 2>&1 || [ -x /usr/sbin/mosquitto ] || missing+=(mosquitto)
+    command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+    command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+    command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  fi
 fi
 
 if [ "${#missing[@]}" -gt 0 ]; then

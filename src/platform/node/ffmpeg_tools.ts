@@ -24,7 +24,8 @@ export interface MediaToolSearch {
 /**
  * Where ffmpeg and ffprobe are: the configured path when set; else the first executable of that name
  * on PATH (the distribution's build, kept up to date with the system); else the static binary shipped
- * in node_modules. A tool found nowhere is left as its bare name, so its use fails (and is logged
+ * in node_modules (a development checkout's: the packages are development dependencies, so an
+ * installed player has none). A tool found nowhere is left as its bare name, so its use fails (and is logged
  * there) instead of the start-up.
  */
 export function findMediaTools(
