@@ -2,7 +2,7 @@
  * Runs every benchmark one after another, each in a process of its own, and prints their tables
  * and the machine they ran on. Defaults keep the whole run to a few minutes.
  *
- *   node --import tsx bench/run.ts [name ...]      (names: md5 download transcode plan_load parse_json channels screen)
+ *   node --import tsx bench/run.ts [name ...]      (names: md5 download transcode plan_load parse_json log_lines channels screen)
  *
  * "screen" (the page in Chromium: keys, item gaps, memory over many switches) and "channels" (push
  * to acknowledgement over each channel, the daemon idle for 10 minutes, the poll's one call per
@@ -11,7 +11,7 @@
  * Sizes and runs come from the environment:
  *   BENCH_MD5_MIB (1024)  BENCH_DOWNLOAD_MIB (1024)  BENCH_DOWNLOAD_RUNS (5)
  *   BENCH_TRANSCODE_SECONDS (30)  BENCH_TRANSCODE_RUNS (5)  BENCH_PLAN_RUNS (5)  BENCH_PLAN_ITEMS (1000)
- *   BENCH_JSON_MIB (20)  BENCH_JSON_RUNS (5)
+ *   BENCH_JSON_MIB (20)  BENCH_JSON_RUNS (5)  BENCH_LOG_THOUSANDS (100)  BENCH_LOG_RUNS (5)
  *   BENCH_SCREEN_SWITCHES (1000)  BENCH_SCREEN_KEYS (300)  BENCH_SCREEN_PICTURES (50)  BENCH_SCREEN_DISPLAYS (6)
  *   BENCH_CHANNEL_PUSHES (200)  BENCH_CHANNEL_IDLE_MINUTES (10)  BENCH_POLL_PUSHES (200)
  */
@@ -32,6 +32,7 @@ const BENCHMARKS: ReadonlyArray<{ name: string; file: string; args: string[]; on
   { name: 'transcode', file: 'transcode.ts', args: [setting('BENCH_TRANSCODE_SECONDS', 30), setting('BENCH_TRANSCODE_RUNS', 5)] },
   { name: 'plan_load', file: 'plan_load.ts', args: [setting('BENCH_PLAN_RUNS', 5), setting('BENCH_PLAN_ITEMS', 1000)] },
   { name: 'parse_json', file: 'parse_json.ts', args: [setting('BENCH_JSON_MIB', 20), setting('BENCH_JSON_RUNS', 5)] },
+  { name: 'log_lines', file: 'log_lines.ts', args: [setting('BENCH_LOG_THOUSANDS', 100), setting('BENCH_LOG_RUNS', 5)] },
   {
     name: 'channels',
     file: 'channels.ts',
