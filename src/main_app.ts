@@ -1,6 +1,6 @@
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Logger, OrderedStreamWriter } from './shell/logger.js';
+import { LogContext, Logger, OrderedStreamWriter, type LogSink } from './shell/logger.js';
 import { systemClock, type Clock } from './shell/clock.js';
 import { BuildType } from './shell/build_type.js';
 import { ConfigurationService } from './shell/configuration_service.js';
@@ -90,6 +90,8 @@ export interface PlatformOverrides {
   process?: ProcessPort;
   /** The kiosk browser's environment (its display); the process's own by default. */
   kioskEnv?: NodeJS.ProcessEnv;
+  /** A log of this player's own, with its own level; without it the player logs where it is made. */
+  log?: LogSink;
 }
 
 /** The launch file of the screen page when no kiosk browser shows it, in the data folder. */
@@ -165,19 +167,24 @@ export class MainApp {
   private _kiosk: ScreenBrowserPort | null = null;
   private readonly _kioskEnv?: NodeJS.ProcessEnv;
   private _exiting = false;
+  /** Where this player's lines go; undefined when it logs through the process-wide context. */
+  readonly logContext: LogContext | undefined;
 
   constructor(
     readonly settings: Settings,
     overrides: PlatformOverrides = {},
   ) {
-    // The level is fixed for the life of the process; the state objects made here already log.
+    // Everything made here, and every timer and socket it makes later, logs through this context.
+    this.logContext = overrides.log === undefined ? Logger.context : new LogContext(overrides.log);
+    const outside = Logger.enter(this.logContext);
+    // The level is fixed for the life of the player; the state objects made here already log.
     Logger.level = 1;
     this.clock = overrides.clock ?? systemClock;
     this.buildType = new BuildType(settings.buildType.env, settings.buildType.buildNumber);
     this.configuration = new ConfigurationService(this.buildType, settings);
     this._crashReporter = overrides.crashReports === undefined ? this._makeCrashReporter(settings) : null;
     this.crashReports = overrides.crashReports ?? this._crashReporter!;
-    this.crashGuard = new CrashGuard(this.crashReports);
+    this.crashGuard = new CrashGuard(this.crashReports, this.logContext);
     this.network = overrides.network ?? new LinuxNetwork({ wifiSettingsCommand: settings.commands.wifiSettings });
     this.directoryService = new DirectoryService(
       new LinuxDirectories(settings.storage.dataDir, settings.storage.externalRoot),
@@ -398,6 +405,7 @@ export class MainApp {
     });
     this._delay = overrides.delay;
     this._kioskEnv = overrides.kioskEnv;
+    Logger.enter(outside);
   }
 
   /**
@@ -405,7 +413,11 @@ export class MainApp {
    * step that failed for good is reported and rejects with its `StartupFailure`: the process must
    * then end, so that its supervisor starts it again, rather than live on showing nothing.
    */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    return Logger.run(this.logContext, () => this._start());
+  }
+
+  private async _start(): Promise<void> {
     this.crashGuard.install();
     this._lifecycle.add('CrashGuard', () => this.crashGuard.uninstall());
     const reporter = this._crashReporter;
@@ -579,7 +591,11 @@ export class MainApp {
   }
 
   /** Stops every running part, last started first, so the process can end on its own. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    return Logger.run(this.logContext, () => this._stop());
+  }
+
+  private async _stop(): Promise<void> {
     await this._lifecycle.stopAll();
   }
 }

@@ -1,4 +1,4 @@
-import { Logger } from './shell/logger.js';
+import { Logger, type LogContext } from './shell/logger.js';
 import { delay as realDelay } from './shell/clock.js';
 import type { ConfigurationService } from './shell/configuration_service.js';
 import type { DirectoryService } from './shell/directory_service.js';
@@ -31,12 +31,22 @@ export interface StartupDependencies {
 /**
  * Reports every failure that nothing else caught, through the crash-report port, and lets the
  * player run on: an unattended box must never end because of one bad event.
+ *
+ * A failure is raised in the log context of the code that failed. With several players in one
+ * process, each guard takes the failures of its own player's context and those raised outside
+ * every player's, so no box reports another's crash.
  */
 export class CrashGuard {
   private _installed = false;
-  private readonly _onError = (error: unknown) => this.report(error);
+  private readonly _onError = (error: unknown) => {
+    const raisedIn = Logger.context;
+    if (raisedIn === undefined || this._logContext === undefined || raisedIn === this._logContext) this.report(error);
+  };
 
-  constructor(private readonly _crashReports: CrashReportPort) {}
+  constructor(
+    private readonly _crashReports: CrashReportPort,
+    private readonly _logContext?: LogContext,
+  ) {}
 
   install(): void {
     if (this._installed) return;

@@ -1,7 +1,12 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 /**
  * The player's only log writer: one line per event, "[hh:nn.SSS][L][Caller.tag]: message".
  *
- * Static by design (the level is the one process-wide datum the architecture allows); the output
+ * Static by design, so every part logs with one call and no logger handed around. Where the lines
+ * go and from which level is the log context of the running code (`LogContext`): each player runs
+ * inside its own, so several players in one process keep separate logs; code outside every player
+ * (the command line, a test, the operator server) writes through the process-wide one. The output
  * goes through one ordered writer that queues texts and never drops one.
  *
  * Every message is written as one line: its control characters are escaped and a very long one is
@@ -147,30 +152,87 @@ function stackSafe(trace: string): string {
   return [head, ...lines].join('\n');
 }
 
+/**
+ * Where the lines of one player go and from which level on. Code run inside it (`Logger.run`)
+ * keeps it across every timer, socket callback and promise continuation it makes; a sink or level
+ * left unset is taken from the process-wide context.
+ */
+export class LogContext {
+  constructor(
+    public sink: LogSink | null = null,
+    public level: number | undefined = undefined,
+  ) {}
+}
+
 export class Logger {
-  private static _level: number | undefined;
-  private static _sink: LogSink = new OrderedStreamWriter(process.stdout);
+  private static readonly _processWide = new LogContext(new OrderedStreamWriter(process.stdout));
+  private static readonly _contexts = new AsyncLocalStorage<LogContext | undefined>();
   private static _stackTraceRegex: RegExp | undefined;
   /** Where the clock comes from; tests replace it to pin the stamp. */
   static clock: () => Date = () => new Date();
 
+  /** The level of the running code's context. */
   static get level(): number {
-    if (Logger._level === undefined) throw new Error('Logger.level has not been set');
-    return Logger._level;
+    return Logger._levelOf(Logger._contexts.getStore());
   }
 
+  /** Sets the level of the running code's context (the process-wide one outside every player). */
   static set level(value: number) {
-    Logger._level = value;
+    (Logger._contexts.getStore() ?? Logger._processWide).level = value;
   }
 
+  /** The sink of the running code's context. */
   static get sink(): LogSink {
-    return Logger._sink;
+    return Logger._contexts.getStore()?.sink ?? Logger._processWide.sink!;
   }
 
+  /** Sets the sink of the running code's context (the process-wide one outside every player). */
   static set sink(sink: LogSink) {
-    Logger._sink = sink;
+    (Logger._contexts.getStore() ?? Logger._processWide).sink = sink;
   }
 
+  /** The context the running code logs through; undefined outside every player's. */
+  static get context(): LogContext | undefined {
+    return Logger._contexts.getStore();
+  }
+
+  /**
+   * Runs `work` inside `context` (undefined: the process-wide one): it and everything it
+   * schedules log through it.
+   */
+  static run<T>(context: LogContext | undefined, work: () => T): T {
+    // Already there: the common case of a box with one player, which so never turns on the
+    // tracking of contexts (and its cost on every promise).
+    if (context === Logger._contexts.getStore()) return work();
+    return Logger._contexts.run(context, work);
+  }
+
+  /**
+   * Makes `context` the running code's context until the current synchronous run ends (and in
+   * what it schedules); returns the one before, to enter again when done. For a constructor,
+   * which cannot hand its body to `run`.
+   */
+  static enter(context: LogContext | undefined): LogContext | undefined {
+    const previous = Logger._contexts.getStore();
+    if (context !== previous) Logger._contexts.enterWith(context);
+    return previous;
+  }
+
+  /**
+   * `callback` bound to the running code's context: for a listener on an emitter made outside it
+   * (a listener runs in the context of whatever emits).
+   */
+  static bind<F extends (...args: never[]) => unknown>(callback: F): F {
+    return AsyncLocalStorage.bind(callback);
+  }
+
+  private static _levelOf(context: LogContext | undefined): number {
+    const level = context?.level ?? Logger._processWide.level;
+    if (level === undefined) throw new Error('Logger.level has not been set');
+    return level;
+  }
+
+  /** Whether the running code's context lets lines of `kind` through. */
   static _allows(kind: 'D' | 'I' | 'E'): boolean {
     const level = Logger.level;
     if (level <= 0 || level >= 5) return false;
@@ -201,9 +263,10 @@ export class Logger {
   }
 
   static _errorStack(tag: string, error: unknown, stackTrace?: string | null): void {
-    Logger._sink.write(`[${Logger._now()}][E] ${tag} Exception : \n${logSafe(Logger.errorText(error))}\n`);
+    const sink = Logger.sink;
+    sink.write(`[${Logger._now()}][E] ${tag} Exception : \n${logSafe(Logger.errorText(error))}\n`);
     if (stackTrace !== undefined && stackTrace !== null) {
-      Logger._sink.write(`[${Logger._now()}][E] ${tag} StackTrace : \n${stackSafe(stackTrace)}\n`);
+      sink.write(`[${Logger._now()}][E] ${tag} StackTrace : \n${stackSafe(stackTrace)}\n`);
     }
   }
 
@@ -214,7 +277,7 @@ export class Logger {
   }
 
   static _line(kind: 'D' | 'I' | 'E', tag: string, message: string): void {
-    Logger._sink.write(`[${Logger._now()}][${kind}]${tag}: ${logSafe(message)}`);
+    Logger.sink.write(`[${Logger._now()}][${kind}]${tag}: ${logSafe(message)}`);
   }
 
   /** Local time as hh:nn.SSS on a 12-hour clock (hours 0 and 12 are both 12), no seconds. */

@@ -53,8 +53,19 @@ test('installing twice adds the process listeners once; uninstall removes them',
   expect([process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')]).toEqual(before);
 });
 
+/** Runs a script in a new Node process from the project folder; its output lines and exit code. */
+async function runScript(script: string): Promise<{ lines: string[]; stderr: string; code: number | null }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: PROJECT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { lines: stdout.trim().split('\n'), stderr, code };
+}
+
 test('in a real process an uncaught error and an unhandled rejection are reported and the process runs on', async () => {
-  const script = `
+  const { lines, stderr, code } = await runScript(`
     import('./src/startup.ts').then(async ({ CrashGuard }) => {
       const { Logger, MemorySink } = await import('./src/shell/logger.ts');
       Logger.level = 1;
@@ -65,14 +76,31 @@ test('in a real process an uncaught error and an unhandled rejection are reporte
       setTimeout(() => { Promise.reject(new TypeError('rejected')); }, 30);
       setTimeout(() => console.log('still running'), 80);
     });
-  `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: PROJECT, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  `);
   expect(stderr).toBe('');
-  expect(stdout.trim().split('\n')).toEqual(['REPORT Error: timer failed | at', 'REPORT TypeError: rejected | at', 'still running']);
+  expect(lines).toEqual(['REPORT Error: timer failed | at', 'REPORT TypeError: rejected | at', 'still running']);
+  expect(code).toBe(0);
+});
+
+test("with two players in one process each guard reports its own player's failures, and both one raised outside them", async () => {
+  const { lines, stderr, code } = await runScript(`
+    import('./src/startup.ts').then(async ({ CrashGuard }) => {
+      const { LogContext, Logger, MemorySink } = await import('./src/shell/logger.ts');
+      Logger.level = 1;
+      Logger.sink = new MemorySink();
+      const [a, b] = ['a', 'b'].map((name) => {
+        const context = new LogContext(new MemorySink(), 1);
+        new CrashGuard({ report: (message) => console.log(name + ' reports ' + message) }, context).install();
+        return context;
+      });
+      Logger.run(a, () => setTimeout(() => { throw new Error('in a'); }, 10));
+      Logger.run(b, () => setTimeout(() => { Promise.reject(new Error('in b')); }, 30));
+      setTimeout(() => { throw new Error('outside'); }, 50);
+      setTimeout(() => console.log('logged: a ' + a.sink.texts.length + ', b ' + b.sink.texts.length + ', outside ' + Logger.sink.texts.length), 80);
+    });
+  `);
+  expect(stderr).toBe('');
+  // Each failure is logged once per guard that takes it, in the log of the code that failed.
+  expect(lines).toEqual(['a reports Error: in a', 'b reports Error: in b', 'a reports Error: outside', 'b reports Error: outside', 'logged: a 2, b 2, outside 4']);
   expect(code).toBe(0);
 });

@@ -53,8 +53,9 @@ export interface HeadlessPlayer {
 
 /**
  * A whole player without a screen page (not started yet), every server of it the operator server,
- * its storage in `folder`. Without a broker on the operator it is pointed at a closed port, so it
- * never reaches one that another program on this machine runs; crash reports go to the operator.
+ * its storage in `folder`. Without a broker on the operator, and for updates, it is pointed at
+ * closed ports, so it never reaches a server that another program on this machine runs; crash
+ * reports go to the operator.
  */
 export async function headlessPlayer(operator: RunningOperator, folder: string, options: HeadlessPlayerOptions = {}): Promise<HeadlessPlayer> {
   const settings = operatorBoxSettings(operator.url.replace('http://', ''), folder, {
@@ -62,6 +63,11 @@ export async function headlessPlayer(operator: RunningOperator, folder: string, 
     bugly: { reportUrl: `${operator.url}/api/crash/reports` },
     ...options.settings,
   });
+  if (options.settings?.servers === undefined) {
+    // No update server either: a closed port refuses at once, and none another program runs is reached.
+    const nowhere = `127.0.0.1:${await closedPort()}`;
+    Object.assign(settings.servers, { update: nowhere, backupConfig: nowhere });
+  }
   await mkdir(settings.storage.externalRoot, { recursive: true });
   if (options.uuid !== undefined) {
     await writeFile(join(settings.storage.externalRoot, 'uuid_v3.txt'), new DesCipher(settings.keys.sdcard).encryptBase64(options.uuid));

@@ -14,3 +14,19 @@ const LINE = /^\[[^\]]*\]\[[DIE]\](?:\[[^\]]*\])?: (.*)$/;
 export function messages(sink: MemorySink): string[] {
   return sink.lines.map((line) => LINE.exec(line)?.[1] ?? line);
 }
+
+/**
+ * Makes the faked timers keep the log context they were set in, as real ones do: a faked timer
+ * otherwise fires in the context of the code that advances the clock, so the lines of several
+ * players would land in one log. Call after `vi.useFakeTimers()`; `vi.useRealTimers()` takes it
+ * away with the fakes.
+ */
+export function keepLogContextsOfFakeTimers(): void {
+  for (const name of ['setTimeout', 'setInterval', 'setImmediate'] as const) {
+    const faked = globalThis[name] as (callback: unknown, ...rest: unknown[]) => unknown;
+    const keeping = (callback: unknown, ...rest: unknown[]) => faked(typeof callback === 'function' ? Logger.bind(callback as () => void) : callback, ...rest);
+    // The fakes' own marks, by which vi.useRealTimers() puts the real timers back.
+    Object.assign(keeping, faked);
+    (globalThis as Record<string, unknown>)[name] = keeping;
+  }
+}
