@@ -1,14 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, expect, test } from 'vitest';
-import { Logger, MemorySink } from '../../src/shell/logger.js';
+import { Logger, type MemorySink } from '../../src/shell/logger.js';
 import { OperationLog, PartLog } from '../../src/shell/part_log.js';
+import { captureLog } from '../support/log.js';
 
 let sink: MemorySink;
 
 beforeEach(() => {
-  sink = new MemorySink();
-  Logger.sink = sink;
-  Logger.level = 1;
+  sink = captureLog();
 });
 
 /** Does one job for the `Player` part and logs as it. */
