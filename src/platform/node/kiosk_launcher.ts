@@ -1,7 +1,9 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { Logger } from '../../shell/logger.js';
 import { writeFileAtomic } from '../../files/atomic_file.js';
@@ -43,7 +45,7 @@ export interface KioskLauncherOptions {
   pageReturnMs?: number;
   /** How long a started browser may take until its page holds the screen. */
   firstPageMs?: number;
-  /** The display's size in pixels; by default the X display is asked at every launch. */
+  /** The display's size in pixels; by default the X server or the Wayland compositor is asked at every launch. */
   displaySize?: (env: NodeJS.ProcessEnv) => Promise<DisplaySize | null>;
   minBackoffMs?: number;
   maxBackoffMs?: number;
@@ -75,6 +77,93 @@ export function xDisplaySize(env: NodeJS.ProcessEnv): Promise<DisplaySize | null
       resolve({ width: Number(match[1]), height: Number(match[2]) });
     });
   });
+}
+
+/** The kind of display the environment names: X first (an X server under Wayland works as X too). */
+export function displayKind(env: NodeJS.ProcessEnv): 'x11' | 'wayland' | null {
+  if (env['DISPLAY']) return 'x11';
+  if (env['WAYLAND_DISPLAY']) return 'wayland';
+  return null;
+}
+
+/**
+ * The size of the compositor's output from `wayland-info` output: the logical size where the
+ * compositor tells it (the size a window is laid out in), else the current mode divided by the
+ * output's scale. The first output counts; null when none is described.
+ */
+export function parseWaylandInfo(text: string): DisplaySize | null {
+  const logical = /logical_width: (\d+), logical_height: (\d+)/.exec(text);
+  if (logical !== null) return { width: Number(logical[1]), height: Number(logical[2]) };
+  const output = text.split(/^interface: /m).find((block) => block.startsWith("'wl_output'"));
+  if (output === undefined) return null;
+  const scale = Number(/scale: (\d+)/.exec(output)?.[1] ?? 1) || 1;
+  const modes = [...output.matchAll(/width: (\d+) px, height: (\d+) px[^\n]*\n\s*flags: ([^\n]*)/g)];
+  const mode = modes.find((found) => found[3]!.includes('current')) ?? modes[0];
+  if (mode === undefined) return null;
+  return { width: Math.round(Number(mode[1]) / scale), height: Math.round(Number(mode[2]) / scale) };
+}
+
+/** The size of the Wayland compositor's output, from wayland-info; null when it cannot tell. */
+export function waylandDisplaySize(env: NodeJS.ProcessEnv): Promise<DisplaySize | null> {
+  return new Promise((resolve) => {
+    execFile('wayland-info', [], { env, timeout: 5000, maxBuffer: 4 << 20 }, (error, stdout) => {
+      const size = error === null ? parseWaylandInfo(stdout) : null;
+      if (size === null) {
+        const why = error !== null ? Logger.errorText(error) : 'no output is described';
+        Logger.error(`KioskLauncher | displaySize | wayland-info cannot tell the output's size (${why}); the compositor sizes the full-screen window (install wayland-utils to set it)`);
+      }
+      resolve(size);
+    });
+  });
+}
+
+/** The display's size by the kind of display the environment names. */
+export function displaySize(env: NodeJS.ProcessEnv): Promise<DisplaySize | null> {
+  const kind = displayKind(env);
+  if (kind === 'x11') return xDisplaySize(env);
+  if (kind === 'wayland') return waylandDisplaySize(env);
+  return Promise.resolve(null);
+}
+
+/** Browser error lines logged per start; a browser that writes more is cut off there. */
+const BROWSER_OUTPUT_LINES = 200;
+/** How long an exit waits for the rest of the browser's output (its helpers may hold it open). */
+const OUTPUT_SETTLE_MS = 200;
+
+/** Follows one browser start's error output: each line into the log, up to a bound, the last kept. */
+class BrowserOutput {
+  last: string | null = null;
+  private _count = 0;
+  private readonly _ended: Promise<void>;
+
+  constructor(
+    stream: Readable | null,
+    private readonly _mask: (line: string) => string,
+  ) {
+    if (stream === null) {
+      this._ended = Promise.resolve();
+      return;
+    }
+    const lines = createInterface({ input: stream, crlfDelay: Infinity });
+    lines.on('line', (line) => this._line(line));
+    this._ended = new Promise((resolve) => lines.once('close', () => resolve()));
+  }
+
+  /** Resolves once the output has ended, or after `ms`. */
+  settled(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+    return Promise.race([this._ended, waited]).finally(() => clearTimeout(timer));
+  }
+
+  private _line(text: string): void {
+    const line = this._mask(text.trim());
+    if (line === '') return;
+    this.last = line;
+    this._count += 1;
+    if (this._count <= BROWSER_OUTPUT_LINES) Logger.info(`KioskLauncher | browser | ${line}`);
+    else if (this._count === BROWSER_OUTPUT_LINES + 1) Logger.info(`KioskLauncher | browser | more than ${BROWSER_OUTPUT_LINES} lines; the rest of this start's output is not logged`);
+  }
 }
 
 /** What the browser is given of the player's environment, by name. */
@@ -175,7 +264,7 @@ export class KioskLauncher implements ScreenBrowserPort {
     this._stableAfterMs = _options.stableAfterMs ?? 30_000;
     this._pageReturnMs = _options.pageReturnMs ?? 4000;
     this._firstPageMs = _options.firstPageMs ?? 30_000;
-    this._displaySize = _options.displaySize ?? xDisplaySize;
+    this._displaySize = _options.displaySize ?? displaySize;
     this._backoffMs = this._minBackoffMs;
   }
 
@@ -197,7 +286,7 @@ export class KioskLauncher implements ScreenBrowserPort {
   }
 
   /** The browser's command-line arguments for a display of the given size (none when unknown). */
-  browserArguments(display: DisplaySize | null = null): string[] {
+  browserArguments(display: DisplaySize | null = null, kind = displayKind(this._env)): string[] {
     const args = [
       '--kiosk',
       `--app=${pathToFileURL(this.launchFile).href}`,
@@ -213,7 +302,12 @@ export class KioskLauncher implements ScreenBrowserPort {
       '--hide-scrollbars',
       `--user-data-dir=${this._options.userDataDir}`,
     ];
-    if (display !== null) {
+    if (kind === 'wayland') {
+      // Without it the browser looks for an X server and exits at once. The compositor makes the
+      // kiosk window full-screen; the size only spares the first frame a resize.
+      args.push('--ozone-platform=wayland');
+      if (display !== null) args.push(`--window-size=${display.width},${display.height}`);
+    } else if (display !== null) {
       // Without a window manager --kiosk keeps the default window size, so the window is placed
       // over the display by hand. A window of exactly the display's size is made one pixel smaller
       // by the browser; one pixel taller it is kept, and the page draws the display's size.
@@ -232,7 +326,7 @@ export class KioskLauncher implements ScreenBrowserPort {
   start(): boolean {
     if (this._running) return true;
     const browser = KioskLauncher.findBrowser(this._options.browserPath, this._env);
-    const hasDisplay = Boolean(this._env['DISPLAY']) || Boolean(this._env['WAYLAND_DISPLAY']);
+    const hasDisplay = displayKind(this._env) !== null;
     if (browser === null || !hasDisplay) {
       const why =
         browser === null
@@ -314,11 +408,14 @@ export class KioskLauncher implements ScreenBrowserPort {
     if (!this._running) return;
     const startedAt = performance.now();
     this._launches += 1;
+    const kind = displayKind(this._env);
     const sizeText = display === null ? 'display size unknown' : `${display.width}x${display.height}`;
-    Logger.info(`KioskLauncher | launch | ${browser} (start ${this._launches}, ${sizeText})`);
-    this._lastArguments = this.browserArguments(display);
-    const child = spawn(browser, this._lastArguments, { stdio: 'ignore', env: browserEnvironment(this._env) });
+    Logger.info(`KioskLauncher | launch | ${browser} (start ${this._launches}, ${sizeText}${kind === 'wayland' ? ', Wayland' : ''})`);
+    this._lastArguments = this.browserArguments(display, kind);
+    const child = spawn(browser, this._lastArguments, { stdio: ['ignore', 'ignore', 'pipe'], env: browserEnvironment(this._env) });
     this._child = child;
+    // Why a browser exits at once (no display, a missing library) is only in its error output.
+    const output = new BrowserOutput(child.stderr, (line) => this._maskSecrets(line));
     this._watchForPage(`no screen page took the screen within ${this._firstPageMs} ms of the launch`, this._firstPageMs);
     let ended = false;
     const onEnd = (how: string) => {
@@ -331,7 +428,23 @@ export class KioskLauncher implements ScreenBrowserPort {
       this._scheduleRestart(how);
     };
     child.on('error', (error) => onEnd(`failed: ${Logger.errorText(error)}`));
-    child.on('exit', (code, signal) => onEnd(signal !== null ? `ended by ${signal}` : `exited with code ${code}`));
+    child.on('exit', (code, signal) => {
+      const how = signal !== null ? `ended by ${signal}` : `exited with code ${code}`;
+      void output.settled(OUTPUT_SETTLE_MS).then(() => onEnd(output.last === null ? how : `${how} (last output: ${output.last})`));
+    });
+  }
+
+  /** The page address and each of its secrets, wherever the browser writes them, as a placeholder. */
+  private _maskSecrets(line: string): string {
+    const address = this._options.pageAddress;
+    const secrets = [address];
+    const hash = address.indexOf('#');
+    if (hash >= 0) {
+      for (const value of new URLSearchParams(address.slice(hash + 1)).values()) if (value.length >= 4) secrets.push(value, encodeURIComponent(value));
+    }
+    let masked = line;
+    for (const secret of secrets) masked = masked.split(secret).join('[secret]');
+    return masked;
   }
 
   private _scheduleRestart(how: string): void {

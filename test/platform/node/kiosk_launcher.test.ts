@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemorySink } from '../../../src/shell/logger.js';
 import { captureLog } from '../../support/log.js';
-import { KioskLauncher, launchPage, type ScreenPageWatch } from '../../../src/platform/node/kiosk_launcher.js';
+import { displaySize, KioskLauncher, launchPage, parseWaylandInfo, type ScreenPageWatch } from '../../../src/platform/node/kiosk_launcher.js';
 import { until } from '../../support/until.js';
 
 const ADDRESS = 'http://127.0.0.1:4567/#token=secret-token&kiosk=secret-key';
@@ -165,6 +165,86 @@ describe('KioskLauncher', () => {
     expect(launcher({ browserPath: join(folder, 'missing'), env: { PATH: folder, WAYLAND_DISPLAY: 'wayland-0' } }).start()).toBe(false);
     expect(sink.lines.filter((line) => line.includes('no kiosk browser is started'))).toHaveLength(3);
     expect(await starts()).toEqual([]);
+  });
+
+  it('puts the browser\'s error output into the log, its secrets masked, and says the last line when it exits', async () => {
+    // What Chromium writes when it finds no display, then the page address it was opening.
+    await fakeBrowser('chromium', `echo 'Missing X server or $DISPLAY' >&2; echo "opening ${ADDRESS} with secret-key" >&2; exit 1`);
+    const kiosk = launcher({ minBackoffMs: 5000, env: { PATH: `${folder}:/usr/bin:/bin`, DISPLAY: ':0' } });
+    kiosk.start();
+    await until(() => sink.lines.some((line) => line.includes('restarting in 5000 ms')), 'the exit');
+    expect(sink.lines.some((line) => line.endsWith('KioskLauncher | browser | Missing X server or $DISPLAY'))).toBe(true);
+    expect(sink.lines.some((line) => line.endsWith('KioskLauncher | browser | opening [secret] with [secret]'))).toBe(true);
+    expect(sink.lines.some((line) => line.endsWith('KioskLauncher | exit | browser exited with code 1 (last output: opening [secret] with [secret]); restarting in 5000 ms'))).toBe(true);
+    expect(sink.texts.join('\n')).not.toMatch(/secret-token|secret-key/);
+  });
+
+  it('bounds the logged output of one start', async () => {
+    await fakeBrowser('chromium', 'i=0; while [ $i -lt 250 ]; do echo "line $i" >&2; i=$((i+1)); done; exit 0');
+    const kiosk = launcher({ minBackoffMs: 5000, env: { PATH: `${folder}:/usr/bin:/bin`, DISPLAY: ':0' } });
+    kiosk.start();
+    await until(() => sink.lines.some((line) => line.includes('restarting in 5000 ms')), 'the exit');
+    expect(sink.lines.filter((line) => line.includes('KioskLauncher | browser | line '))).toHaveLength(200);
+    expect(sink.lines.some((line) => line.endsWith('KioskLauncher | browser | more than 200 lines; the rest of this start\'s output is not logged'))).toBe(true);
+    expect(sink.lines.some((line) => line.includes('(last output: line 249)'))).toBe(true);
+  });
+
+  describe('on a Wayland display', () => {
+    // wayland-info of a headless sway at 1920x1080 (the parts that tell the size).
+    const SWAY = [
+      "interface: 'zxdg_output_manager_v1',                     version:  3, name:  6",
+      '\txdg_output_v1',
+      '\t\toutput: 38',
+      "\t\tname: 'HEADLESS-1'",
+      '\t\tlogical_x: 0, logical_y: 0',
+      '\t\tlogical_width: 1920, logical_height: 1080',
+      "interface: 'wl_output',                                  version:  4, name: 38",
+      '\tx: 0, y: 0, scale: 1,',
+      '\tmode:',
+      '\t\twidth: 1920 px, height: 1080 px, refresh: 60.000 Hz,',
+      '\t\tflags: current',
+    ].join('\n');
+    const SCALED = [
+      "interface: 'wl_output',                                  version:  4, name: 38",
+      '\tx: 0, y: 0, scale: 2,',
+      '\tmode:',
+      '\t\twidth: 1280 px, height: 720 px, refresh: 60.000 Hz,',
+      '\t\tflags: ',
+      '\tmode:',
+      '\t\twidth: 3840 px, height: 2160 px, refresh: 30.000 Hz,',
+      '\t\tflags: current preferred',
+    ].join('\n');
+
+    it.each([
+      ['the logical size the compositor tells', SWAY, { width: 1920, height: 1080 }],
+      ['else the current mode over the scale', SCALED, { width: 1920, height: 1080 }],
+      ['no output at all', "interface: 'wl_compositor',   version:  4, name:  1", null],
+    ])('reads the output size: %s', (_name, text, size) => {
+      expect(parseWaylandInfo(text)).toEqual(size);
+    });
+
+    it('asks wayland-info for the size, and says so in one line when it cannot tell', async () => {
+      const info = join(folder, 'wayland-info');
+      await writeFile(info, `#!/bin/sh\ncat <<'EOF'\n${SWAY}\nEOF\n`);
+      await chmod(info, 0o755);
+      expect(await displaySize({ PATH: `${folder}:/usr/bin:/bin`, WAYLAND_DISPLAY: 'wayland-1' })).toEqual({ width: 1920, height: 1080 });
+      expect(await displaySize({ PATH: '/nonexistent', WAYLAND_DISPLAY: 'wayland-1' })).toBeNull();
+      expect(sink.lines.filter((line) => line.includes("KioskLauncher | displaySize | wayland-info cannot tell the output's size"))).toHaveLength(1);
+    });
+
+    it('starts the browser on the compositor with the Wayland platform, sized to the output', async () => {
+      await fakeBrowser('chromium', 'exec sleep 30');
+      const kiosk = launcher({ env: { PATH: folder, WAYLAND_DISPLAY: 'wayland-1' }, displaySize: async () => ({ width: 1920, height: 1080 }) });
+      expect(kiosk.start()).toBe(true);
+      await until(async () => (await starts()).length === 1, 'the browser to start');
+      const args = (await starts())[0]!.split(' ');
+      expect(args).toContain('--ozone-platform=wayland');
+      expect(args.slice(-1)).toEqual(['--window-size=1920,1080']);
+      expect(args.some((arg) => arg.startsWith('--window-position'))).toBe(false);
+      expect(sink.lines.some((line) => line.endsWith('(start 1, 1920x1080, Wayland)'))).toBe(true);
+      // An X display wins where both are named (an X server under the compositor).
+      expect(launcher({ env: { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-1' } }).browserArguments()).not.toContain('--ozone-platform=wayland');
+    });
   });
 
   describe('with the page on the link', () => {
