@@ -1,6 +1,5 @@
-import { join, dirname } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LogContext, Logger, OrderedStreamWriter, type LogSink } from './shell/logger.js';
+import { join } from 'node:path';
+import { LogContext, Logger, type LogSink } from './shell/logger.js';
 import { systemClock, type Clock } from './shell/clock.js';
 import { BuildType } from './shell/build_type.js';
 import { ConfigurationService } from './shell/configuration_service.js';
@@ -18,7 +17,6 @@ import type {
   NetworkPort,
   PackageInstallerPort,
   ProcessPort,
-  ScreenBrowserPort,
   SystemSettingsPort,
   TranscoderPort,
   UpgradeChannelPort,
@@ -32,17 +30,22 @@ import { saveUuid } from './identity/uuid_file.js';
 import { MediaCache } from './plan/media_cache.js';
 import { PlanState } from './plan/plan_state.js';
 import { AppRoot } from './app/app_root.js';
-import { Lifecycle } from './app/lifecycle.js';
+import { Lifecycle, step, subscription } from './app/lifecycle.js';
+import { PlayerExit } from './app/exit.js';
+import { crashReportContext, crashReportSender } from './app/crash_report_sending.js';
+import { FirstPictureReport } from './app/first_picture.js';
+import { HeadlessSink } from './app/headless_sink.js';
+import { SCREEN_LAUNCH_FILE, ScreenAttach, ScreenWindow } from './app/screen_attach.js';
 import { MqttState } from './channels/mqtt_state.js';
 import { WebSocketState } from './channels/websocket_state.js';
 import { PublishPoll } from './channels/publish_poll.js';
 import { ApkUpdateState } from './update/apk_update_state.js';
 import { ConfirmedInstall } from './update/confirmed_install.js';
 import { MainPage } from './screen/main_page.js';
-import { ScreenComposer, type SnapshotSink } from './screen/screen_composer.js';
-import { listenToPage } from './screen/page_events.js';
+import { ScreenComposer } from './screen/screen_composer.js';
 import { DialogNavigator } from './screen/dialog_navigator.js';
 import { ScreenMenuService } from './screen/screen_menu_service.js';
+import { closeQrCodeDialog } from './screen/manager_qr_code_panel.js';
 import { ScreenKeys } from './screen/screen_keys.js';
 import { ScreenLinkServer } from './screen_link/screen_link_server.js';
 import { LinkVideoPlayerFactory } from './screen_link/link_video_players.js';
@@ -58,17 +61,18 @@ import { LinuxSystemSettings } from './platform/node/linux_system_settings.js';
 import { LinuxDevice } from './platform/node/linux_device.js';
 import { LinuxFileStore } from './platform/node/linux_file_store.js';
 import { LogCrashReporter } from './platform/node/log_crash_reporter.js';
-import { AppException } from './http/app_exception.js';
 import { TrustHttpOverrides } from './platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from './platform/node/undici_native_http.js';
 import { UndiciTransport } from './platform/node/undici_transport.js';
 import { HttpUpgradeChannel } from './platform/node/http_upgrade_channel.js';
 import { LinuxPackageInstaller, STARTED_MARKER_VARIABLE, StartedReport } from './platform/node/linux_package_installer.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from './platform/node/ffmpeg_tools.js';
+import { nodeProcess } from './platform/node/node_process.js';
 import { writeFileAtomic } from './files/atomic_file.js';
 import { PROJECT_ROOT } from './files/project_root.js';
 import type { Dispatcher } from 'undici';
 
+export { SCREEN_LAUNCH_FILE };
 
 /** How the screen is shown: a page over the screen link (and a kiosk browser), or none at all. */
 export type ScreenMode = 'kiosk' | 'link' | 'none';
@@ -94,31 +98,15 @@ export interface PlatformOverrides {
   log?: LogSink;
 }
 
-/** The launch file of the screen page when no kiosk browser shows it, in the data folder. */
-export const SCREEN_LAUNCH_FILE = 'screen-launch.html';
-
-const CRASH_REPORT_TIMEOUTS = { connectTimeout: 5000, sendTimeout: 5000, receiveTimeout: 5000 };
-/** How long a confirmed exit waits for the parts to stop before the process ends anyway. */
-const EXIT_STOP_LIMIT_MS = 5000;
-
-/** Ends the process once every queued log line is out. */
-const nodeProcess: ProcessPort = {
-  exit(code) {
-    const sink = Logger.sink;
-    void (sink instanceof OrderedStreamWriter ? sink.flush() : Promise.resolve()).finally(() => process.exit(code));
-  },
-};
-
 /**
  * The composition root: makes the one instance of every service and state object from the
- * settings, wires them, and runs the player. Nothing else constructs them.
+ * settings, each from the parts built before it, wires them, and lists the long-lived ones in the
+ * order the lifecycle starts them. Nothing else constructs them; the behaviour lives in app/.
  */
 export class MainApp {
   readonly clock: Clock;
   readonly buildType: BuildType;
   readonly configuration: ConfigurationService;
-  readonly crashReports: CrashReportPort;
-  readonly crashGuard: CrashGuard;
   readonly network: NetworkPort;
   readonly directoryService: DirectoryService;
   readonly preferencesService: SharedPreferencesService;
@@ -133,40 +121,34 @@ export class MainApp {
   readonly accessTokenService: AccessTokenService;
   readonly fileStore = new LinuxFileStore();
   readonly mainState: MainState;
-  readonly mqttState: MqttState;
-  readonly webSocketState: WebSocketState;
-  readonly publishPoll: PublishPoll;
+  readonly crashReports: CrashReportPort;
+  readonly crashGuard: CrashGuard;
   readonly upgrades: UpgradeChannelPort;
   readonly updates: ApkUpdateState;
+  readonly startedReport: StartedReport;
   readonly installer: PackageInstallerPort;
   /** What the update dialog runs once the operator has answered "是". */
   readonly confirmedInstall: ConfirmedInstall;
-  readonly startedReport: StartedReport;
-  /** The dialog stack over the main page (the navigator of `MainState.navigatorKey`). */
-  readonly navigator = new DialogNavigator();
-  readonly systemSettings: SystemSettingsPort;
-  readonly screenMenuService: ScreenMenuService;
-  readonly screenKeys: ScreenKeys;
-  readonly mediaCache: MediaCache;
   readonly mediaInfo: MediaInfoPort;
+  readonly mediaCache: MediaCache;
   readonly screenMode: ScreenMode;
   readonly link: ScreenLinkServer | null;
   readonly virtualScreen: VirtualScreen | null;
   readonly videoPlayers: VideoPlayerFactory;
-  private readonly _linkPlayers: LinkVideoPlayerFactory | null;
+  /** The dialog stack over the main page (the navigator of `MainState.navigatorKey`). */
+  readonly navigator = new DialogNavigator();
   readonly planState: PlanState;
+  readonly mqttState: MqttState;
+  readonly webSocketState: WebSocketState;
+  readonly publishPoll: PublishPoll;
   readonly appRoot: AppRoot;
+  readonly systemSettings: SystemSettingsPort;
+  readonly screenMenuService: ScreenMenuService;
   readonly mainPage: MainPage;
+  readonly screenKeys: ScreenKeys;
   readonly composer: ScreenComposer;
-  /** Every running part, in the order it started; `stop` ends them in reverse. */
+  /** Every long-lived part in start order; `stop` ends the running ones in reverse. */
   private readonly _lifecycle = new Lifecycle();
-  private readonly _crashReporter: LogCrashReporter | null;
-  private readonly _uuidFilePath: string;
-  private readonly _delay?: (ms: number) => Promise<void>;
-  private readonly _process: ProcessPort;
-  private _kiosk: ScreenBrowserPort | null = null;
-  private readonly _kioskEnv?: NodeJS.ProcessEnv;
-  private _exiting = false;
   /** Where this player's lines go; undefined when it logs through the process-wide context. */
   readonly logContext: LogContext | undefined;
 
@@ -179,12 +161,11 @@ export class MainApp {
     const outside = Logger.enter(this.logContext);
     // The level is fixed for the life of the player; the state objects made here already log.
     Logger.level = 1;
+
+    // The shell: build type, configuration, storage, preferences, theme.
     this.clock = overrides.clock ?? systemClock;
     this.buildType = new BuildType(settings.buildType.env, settings.buildType.buildNumber);
     this.configuration = new ConfigurationService(this.buildType, settings);
-    this._crashReporter = overrides.crashReports === undefined ? this._makeCrashReporter(settings) : null;
-    this.crashReports = overrides.crashReports ?? this._crashReporter!;
-    this.crashGuard = new CrashGuard(this.crashReports, this.logContext);
     this.network = overrides.network ?? new LinuxNetwork({ wifiSettingsCommand: settings.commands.wifiSettings });
     this.directoryService = new DirectoryService(
       new LinuxDirectories(settings.storage.dataDir, settings.storage.externalRoot),
@@ -194,48 +175,23 @@ export class MainApp {
     this.platformService = new PlatformService(new PackageJsonInfo(join(PROJECT_ROOT, 'package.json'), settings.buildType.buildNumber));
     this.permissionService = new PermissionService(new LinuxStoragePermission(settings.storage.externalRoot));
     this.themeState = new ThemeState(this.preferencesService);
+
+    // Server access: one dispatcher under the native bridge and the shared client.
     this.httpOverrides = new TrustHttpOverrides(settings.tls.extraCaFile);
     // Each request times its own connect; the dispatcher's own limit must not cut a longer one short.
     this.httpClient = this.httpOverrides.createHttpClient({ connect: { timeout: 60_000 } });
     this.nativeHttp = new NativeHttp(new UndiciNativeHttp(this.httpClient, undefined, settings.http.maxAnswerBytes));
     this.httpService = new HttpService(new UndiciTransport(this.httpClient));
-    this._lifecycle.add('http client', () => this.httpClient.close().catch(() => undefined));
-    this._lifecycle.add('http service', () => this.httpService.close().catch(() => undefined));
-    this._lifecycle.add('ThemeState', () => this.themeState.dispose());
+
+    // Identity: the tokens, then the device state that makes the UUID with them.
     this.accessTokenService = new AccessTokenService({
       keys: settings.keys,
       configuration: this.configuration,
       clock: this.clock,
       http: this.nativeHttp,
       managementSiteUrl: settings.sites.management,
-      deviceModel: () => this.mainState.deviceInfo?.model ?? null,
     });
-    this._uuidFilePath = join(settings.storage.externalRoot, 'uuid_v3.txt');
-    // The channels hand their calls to the plan state, which is made further down.
-    const calls = { loadDefault: (options: { callId?: string }) => this.planState.loadDefault(options) };
-    this.mqttState = new MqttState({
-      configuration: this.configuration,
-      settings: settings.mqtt,
-      tokens: this.accessTokenService,
-      planState: calls,
-      crashReports: this.crashReports,
-    });
-    this.webSocketState = new WebSocketState({
-      configuration: this.configuration,
-      tokens: this.accessTokenService,
-      atPlaceholder: settings.webSocket.atPlaceholder,
-      planState: calls,
-      crashReports: this.crashReports,
-      reportFailure: (error) => this.crashGuard.report(error),
-      clock: this.clock,
-    });
-    this.publishPoll = new PublishPoll({
-      configuration: this.configuration,
-      requester: this.nativeHttp,
-      tokens: this.accessTokenService,
-      buildType: this.buildType,
-      planState: calls,
-    });
+    const uuidFilePath = join(settings.storage.externalRoot, 'uuid_v3.txt');
     this.mainState = new MainState({
       platformService: this.platformService,
       permissionService: this.permissionService,
@@ -243,19 +199,28 @@ export class MainApp {
       network: this.network,
       accessTokenService: this.accessTokenService,
       fileStore: this.fileStore,
-      uuidFilePath: this._uuidFilePath,
+      uuidFilePath,
       clock: this.clock,
-      channels: {
-        mqttConnected: () => this.mqttState.connected,
-        startMqtt: (uuid) => this.mqttState.init(uuid),
-        webSocketConnected: () => this.webSocketState.connected,
-        startWebSocket: (uuid) => this.webSocketState.init(uuid),
-        afterChannelStart: (uuid) => this.appRoot.planStartAfterNetworkReturn(uuid),
-      },
     });
-    this._lifecycle.add('MainState', () => this.mainState.dispose());
-    this._lifecycle.add('MqttState', () => this.mqttState.dispose());
-    this._lifecycle.add('WebSocketState', () => this.webSocketState.dispose());
+
+    // Crash reports go to the log and, with "bugly.reportUrl" set, through the shared client.
+    const crashReporter =
+      overrides.crashReports === undefined
+        ? new LogCrashReporter({
+            endpoint: settings.bugly.reportUrl,
+            queueDir: join(settings.storage.dataDir, 'crash-reports'),
+            send: crashReportSender(this.httpService),
+            network: this.network,
+            context: crashReportContext(this.mainState, settings.buildType.buildNumber),
+            clock: this.clock,
+            secrets: secretValues(settings),
+          })
+        : null;
+    this.crashReports = overrides.crashReports ?? crashReporter!;
+    this.crashGuard = new CrashGuard(this.crashReports, this.logContext);
+    const reportFailure = (error: unknown) => this.crashGuard.report(error);
+
+    // Self-update: the check, the launcher's started marker, the end of the process, the installer.
     this.upgrades = new HttpUpgradeChannel(new UndiciTransport(this.httpClient), settings.bugly.upgradeInfoUrl || null);
     this.updates = new ApkUpdateState({
       requester: this.nativeHttp,
@@ -267,17 +232,16 @@ export class MainApp {
       directoryService: this.directoryService,
       packageInfo: () => this.mainState.packageInfo,
     });
-    this._lifecycle.add('ApkUpdateState', () => this.updates.dispose());
     const startedMarker = overrides.startedMarker !== undefined ? overrides.startedMarker : (process.env[STARTED_MARKER_VARIABLE] ?? null);
     this.startedReport = new StartedReport(startedMarker);
-    this._process = overrides.process ?? nodeProcess;
+    const exit = new PlayerExit({ stopAll: () => this.stop(), process: overrides.process ?? nodeProcess });
     this.installer =
       overrides.installer ??
       new LinuxPackageInstaller({
         publicKey: settings.update.publicKey,
         installRoot: settings.update.installRoot,
         supervised: startedMarker !== null,
-        restart: () => void this._restartIntoNewVersion(),
+        restart: () => void exit.restartIntoNewVersion(),
       });
     this.confirmedInstall = new ConfirmedInstall({
       permissionService: this.permissionService,
@@ -285,6 +249,7 @@ export class MainApp {
       packageInfo: () => this.mainState.packageInfo,
     });
 
+    // Media: the tools (or their absence), the cache, and where videos play.
     let mediaInfo: MediaInfoPort;
     let transcoder: TranscoderPort;
     try {
@@ -307,22 +272,20 @@ export class MainApp {
       clock: this.clock,
       minFreeShare: settings.cache.minFreePercent / 100,
     });
-    // Stopped before the HTTP client, whose close would otherwise wait for every download to end.
-    this._lifecycle.add('MediaCache', () => this.mediaCache.stop());
-
     this.screenMode = overrides.screenMode ?? 'kiosk';
+    let linkPlayers: LinkVideoPlayerFactory | null = null;
     if (this.screenMode === 'none') {
       this.link = null;
       this.virtualScreen = overrides.virtualScreen ?? new VirtualScreen({ duration: VirtualScreen.probeDurations(mediaInfo) });
       this.videoPlayers = this.virtualScreen;
-      this._linkPlayers = null;
     } else {
       this.link = new ScreenLinkServer({ port: settings.screen.linkPort, cacheDir: settings.storage.cacheDir });
       this.virtualScreen = null;
-      this._linkPlayers = new LinkVideoPlayerFactory(this.link);
-      this.videoPlayers = this._linkPlayers;
+      linkPlayers = new LinkVideoPlayerFactory(this.link);
+      this.videoPlayers = linkPlayers;
     }
 
+    // The plan, the push channels that hand it their calls, and the root that starts them.
     this.planState = new PlanState({
       requester: this.nativeHttp,
       poster: this.httpService,
@@ -333,9 +296,32 @@ export class MainApp {
       platform: this.platformService,
       crashReports: this.crashReports,
       // A new plan closes the management QR dialog, wherever it is on the stack.
-      navigator: { closeTopmost: () => void this.screenMenuService.closeQrCodePanelDialog() },
+      navigator: { closeTopmost: () => void closeQrCodeDialog(this.navigator) },
       playback: { players: this.videoPlayers, cache: this.mediaCache },
       clock: this.clock,
+    });
+    this.mqttState = new MqttState({
+      configuration: this.configuration,
+      settings: settings.mqtt,
+      tokens: this.accessTokenService,
+      planState: this.planState,
+      crashReports: this.crashReports,
+    });
+    this.webSocketState = new WebSocketState({
+      configuration: this.configuration,
+      tokens: this.accessTokenService,
+      atPlaceholder: settings.webSocket.atPlaceholder,
+      planState: this.planState,
+      crashReports: this.crashReports,
+      reportFailure,
+      clock: this.clock,
+    });
+    this.publishPoll = new PublishPoll({
+      configuration: this.configuration,
+      requester: this.nativeHttp,
+      tokens: this.accessTokenService,
+      buildType: this.buildType,
+      planState: this.planState,
     });
     this.appRoot = new AppRoot({
       planState: this.planState,
@@ -343,8 +329,30 @@ export class MainApp {
       webSocket: this.webSocketState,
       crashReports: this.crashReports,
       configuration: this.configuration,
-      reportFailure: (error) => this.crashGuard.report(error),
+      reportFailure,
     });
+
+    // The screen: the page's window, the dialogs, the main page, the keys, the composer.
+    const link = this.link;
+    const window =
+      link === null
+        ? null
+        : new ScreenWindow({
+            kiosk:
+              this.screenMode === 'kiosk'
+                ? () =>
+                    new KioskLauncher({
+                      pageAddress: link.kioskAddress,
+                      browserPath: settings.screen.browserPath,
+                      userDataDir: join(settings.storage.dataDir, 'kiosk-profile'),
+                      env: overrides.kioskEnv,
+                      page: link,
+                    })
+                : null,
+            pageAddress: () => link.pageAddress,
+            launchFile: join(settings.storage.dataDir, SCREEN_LAUNCH_FILE),
+            launchPage,
+          });
     this.systemSettings = overrides.systemSettings ?? new LinuxSystemSettings(settings.commands.systemSettings);
     const managementSiteHost = new URL(settings.sites.management).host;
     this.screenMenuService = new ScreenMenuService({
@@ -358,13 +366,12 @@ export class MainApp {
       buildType: this.buildType,
       managementSiteHost,
       clock: this.clock,
-      closeScreen: () => this._kiosk?.stop() ?? Promise.resolve(),
-      exitProcess: (code) => void this._exit(code),
+      closeScreen: () => window?.close() ?? Promise.resolve(),
+      exitProcess: (code) => void exit.exit(code),
       confirmedInstall: this.confirmedInstall,
-      reportFailure: (error) => this.crashGuard.report(error),
+      reportFailure,
       delay: overrides.delay,
     });
-    this._lifecycle.add('DialogNavigator', () => this.navigator.dispose());
     this.mainPage = new MainPage({
       mainState: this.mainState,
       planState: this.planState,
@@ -377,17 +384,17 @@ export class MainApp {
           {
             permissionService: this.permissionService,
             fileStore: this.fileStore,
-            uuidFilePath: this._uuidFilePath,
+            uuidFilePath,
             sdcardCipher: this.accessTokenService.sdcardBlockCipher,
           },
           this.mainState.uuid,
         ),
       pushCallIdCheck: () => this.publishPoll._pushCallIdCheck(null, this.mainState),
       clock: this.clock,
-      reportFailure: (error) => this.crashGuard.report(error),
+      reportFailure,
     });
-    this.screenKeys = new ScreenKeys({ navigator: this.navigator, mainPage: this.mainPage, reportFailure: (error) => this.crashGuard.report(error) });
-    const sink: SnapshotSink = this.link ?? this._headlessSink(this.virtualScreen!);
+    this.screenKeys = new ScreenKeys({ navigator: this.navigator, mainPage: this.mainPage, reportFailure });
+    const firstPicture = new FirstPictureReport({ launcher: this.startedReport, packageInfo: () => this.mainState.packageInfo });
     this.composer = new ScreenComposer({
       themeState: this.themeState,
       mainState: this.mainState,
@@ -399,12 +406,75 @@ export class MainApp {
       helpSiteHost: settings.sites.help,
       managementSiteHost,
       tokens: this.accessTokenService,
-      sink,
+      sink: this.link ?? new HeadlessSink(this.virtualScreen!, firstPicture),
       dialogs: () => this.navigator.views({ miniSize: this.screenSize.miniSize, width: this.screenSize.width, height: this.screenSize.height }),
       focus: () => this.mainPage.focused && this.navigator.isEmpty,
     });
-    this._delay = overrides.delay;
-    this._kioskEnv = overrides.kioskEnv;
+    const screen =
+      link === null
+        ? null
+        : new ScreenAttach({
+            link,
+            players: linkPlayers!,
+            window: window!,
+            firstPicture,
+            screenSize: this.screenSize,
+            configuration: this.configuration,
+            mainState: this.mainState,
+            navigator: this.navigator,
+            composer: this.composer,
+            keys: this.screenKeys,
+            mainPage: this.mainPage,
+            guard: (work) => this.crashGuard.guard(work),
+          });
+    const startup = new StartupSequence({
+      network: this.network,
+      directoryService: this.directoryService,
+      preferencesService: this.preferencesService,
+      themeState: this.themeState,
+      mainState: this.mainState,
+      configuration: this.configuration,
+      // The clients were made from the factory when the root was built; certificate checks stay on.
+      installHttpOverrides: () => undefined,
+      // The last step: the parts listed after the start-up start here.
+      attachRoot: () => this._lifecycle.start(),
+      delay: overrides.delay,
+    });
+
+    this._lifecycle.add(
+      // Running from the moment they are built.
+      { name: 'http client', stop: () => this.httpClient.close().catch(() => undefined) },
+      { name: 'http service', stop: () => this.httpService.close().catch(() => undefined) },
+      { name: 'ThemeState', stop: () => this.themeState.dispose() },
+      { name: 'MainState', stop: () => this.mainState.dispose() },
+      { name: 'MqttState', stop: () => this.mqttState.dispose() },
+      { name: 'WebSocketState', stop: () => this.webSocketState.dispose() },
+      { name: 'ApkUpdateState', stop: () => this.updates.dispose() },
+      // Stopped before the HTTP client, whose close would otherwise wait for every download to end.
+      { name: 'MediaCache', stop: () => this.mediaCache.stop() },
+      { name: 'DialogNavigator', stop: () => this.navigator.dispose() },
+      { name: 'CrashGuard', start: () => this.crashGuard.install(), stop: () => this.crashGuard.uninstall() },
+      ...(crashReporter !== null ? [{ name: 'LogCrashReporter', stop: () => crashReporter.stop() }] : []),
+      step('start-up', () => startup.run()),
+      // What follows is attached by the start-up's last step.
+      step('crash-report binding', () => void this.crashGuard.guard(() => this.appRoot._initBugly())),
+      ...(screen !== null ? [screen] : []),
+      // Before the first plan check: what a kill or a power cut left of unfinished downloads and re-encodes.
+      step('media leftovers', () => this.mediaCache.removeLeftovers()),
+      // Playing items hold players on the screen: they are released before the screen goes.
+      {
+        name: 'PlanState',
+        stop: async () => {
+          await this.planState.disposeResource();
+          this.planState.dispose();
+        },
+      },
+      subscription('network return', this.mainState.onNetworkReturn((uuid) => this.appRoot.onNetworkReturn(uuid))),
+      { name: 'AppRoot', start: () => this.appRoot.onStateReady(this.mainState.uuid ?? ''), stop: () => this.appRoot.dispose() },
+      { name: 'MainPage', start: () => this.mainPage.onStateReady(), stop: () => this.mainPage.dispose() },
+      { name: 'ScreenComposer', start: () => this.composer.start(), stop: () => this.composer.dispose() },
+      step('first layout', () => void setImmediate(() => void this.crashGuard.guard(() => this.mainPage.afterFirstLayout()))),
+    );
     Logger.enter(outside);
   }
 
@@ -418,184 +488,16 @@ export class MainApp {
   }
 
   private async _start(): Promise<void> {
-    this.crashGuard.install();
-    this._lifecycle.add('CrashGuard', () => this.crashGuard.uninstall());
-    const reporter = this._crashReporter;
-    if (reporter !== null) this._lifecycle.add('LogCrashReporter', () => reporter.stop());
     try {
-      await new StartupSequence({
-        network: this.network,
-        directoryService: this.directoryService,
-        preferencesService: this.preferencesService,
-        themeState: this.themeState,
-        mainState: this.mainState,
-        configuration: this.configuration,
-        // The clients were made from the factory when the root was built; certificate checks stay on.
-        installHttpOverrides: () => undefined,
-        attachRoot: () => this._attachRoot(),
-        delay: this._delay,
-      }).run();
+      await this._lifecycle.start();
     } catch (error) {
       this.crashGuard.report(error instanceof StartupFailure ? error.failure : error);
       throw error;
     }
   }
 
-  /**
-   * Attaches the screen: the root's and the page's ready steps, the first build, the first layout.
-   * A screen that cannot be shown is logged, and the channels and the plan start all the same.
-   */
-  private async _attachRoot(): Promise<void> {
-    void this.crashGuard.guard(() => this.appRoot._initBugly());
-    if (this.link !== null) {
-      try {
-        await this._startScreenLink(this.link);
-      } catch (error) {
-        Logger.error(`MainApp | screen | the screen cannot be shown: ${Logger.errorText(error)}; playing with no screen attached`);
-      }
-    }
-    // Before the first plan check: what a kill or a power cut left of unfinished downloads and re-encodes.
-    await this.mediaCache.removeLeftovers();
-    // Playing items hold players on the screen: they are released before the screen goes.
-    this._lifecycle.add('PlanState', async () => {
-      await this.planState.disposeResource();
-      this.planState.dispose();
-    });
-    this.appRoot.onStateReady(this.mainState.uuid ?? '');
-    this._lifecycle.add('AppRoot', () => this.appRoot.dispose());
-    this.mainPage.onStateReady();
-    this._lifecycle.add('MainPage', () => this.mainPage.dispose());
-    this.composer.start();
-    this._lifecycle.add('ScreenComposer', () => this.composer.dispose());
-    setImmediate(() => void this.crashGuard.guard(() => this.mainPage.afterFirstLayout()));
-  }
-
-  private async _startScreenLink(link: ScreenLinkServer): Promise<void> {
-    await link.start();
-    this._lifecycle.add('ScreenLinkServer', () => link.stop());
-    if (this._linkPlayers !== null) {
-      const players = this._linkPlayers;
-      this._lifecycle.add('LinkVideoPlayerFactory', () => players.dispose());
-    }
-    const pageEvents = listenToPage(link, {
-      screenSize: this.screenSize,
-      configuration: this.configuration,
-      networkConnected: () => this.mainState.networkConnected,
-      dialogOpen: () => !this.navigator.isEmpty,
-      invalidate: () => this.composer.invalidate(),
-      onKey: (event) => this.screenKeys.onKey(event),
-      onContentTap: () => void this.crashGuard.guard(() => this.mainPage.onContentTap()),
-      onDialogTap: (target) => this.navigator.tap(target),
-    });
-    this._lifecycle.add('page events', () => pageEvents.cancel());
-    // The page reports its first layout once it has drawn a snapshot: this version works.
-    const firstLayout = link.on('firstLayout', () => void this._reportStarted());
-    this._lifecycle.add('first layout report', () => firstLayout.cancel());
-    Logger.info(`MainApp | screen | page address: ${link.address}`);
-    if (this.screenMode === 'kiosk') {
-      const kiosk: ScreenBrowserPort = new KioskLauncher({
-        pageAddress: link.kioskAddress,
-        browserPath: this.settings.screen.browserPath,
-        userDataDir: join(this.settings.storage.dataDir, 'kiosk-profile'),
-        env: this._kioskEnv,
-        page: link,
-      });
-      const started = kiosk.start();
-      this._kiosk = kiosk;
-      this._lifecycle.add('KioskLauncher', () => kiosk.stop());
-      if (started) return;
-    }
-    await this._offerLaunchFile(link);
-  }
-
-  /**
-   * With no kiosk browser, any browser of the box may show the screen: the address with its token
-   * goes into a file that only the player's user can read, and the log names the file.
-   */
-  private async _offerLaunchFile(link: ScreenLinkServer): Promise<void> {
-    const file = join(this.settings.storage.dataDir, SCREEN_LAUNCH_FILE);
-    try {
-      await writeFileAtomic(file, launchPage(link.pageAddress), { mode: 0o600 });
-      Logger.info(`MainApp | screen | open the screen page in a browser of this box: ${pathToFileURL(file).href}`);
-    } catch (error) {
-      Logger.error(`MainApp | screen | the launch file ${file} cannot be written: ${Logger.errorText(error)}; no page can open the screen`);
-    }
-  }
-
-  /**
-   * The end of a confirmed exit (the screen is closed by then): every part stops, for at most a
-   * few seconds, and the process ends with the code.
-   */
-  private async _exit(code: number): Promise<void> {
-    if (this._exiting) return;
-    this._exiting = true;
-    Logger.info(`MainApp | exit | code: ${code}`);
-    let limit: NodeJS.Timeout | undefined;
-    const stopped = this.stop().catch((error: unknown) => Logger.printErrorStack(error, error instanceof Error ? error.stack : undefined));
-    await Promise.race([stopped, new Promise<void>((resolve) => (limit = setTimeout(resolve, EXIT_STOP_LIMIT_MS)))]);
-    clearTimeout(limit);
-    this._process.exit(code);
-  }
-
-  /**
-   * Reports go to the log and, with "bugly.reportUrl" set, through the shared client to that
-   * address; they may come before the rest of the root is made, so every part is read when used.
-   */
-  private _makeCrashReporter(settings: Settings): LogCrashReporter {
-    return new LogCrashReporter({
-      endpoint: settings.bugly.reportUrl,
-      queueDir: join(settings.storage.dataDir, 'crash-reports'),
-      send: async (url, record, signal) => {
-        try {
-          return (await this.httpService.post(url, record, { ...CRASH_REPORT_TIMEOUTS, responseType: 'text', signal })).statusCode;
-        } catch (error) {
-          // An answer with an error status is an answer; only no answer at all is a failure.
-          if (error instanceof AppException && error.code > 0) return error.code;
-          throw error;
-        }
-      },
-      network: { onConnectivityChanged: (listener) => this.network.onConnectivityChanged(listener) },
-      context: () => ({
-        deviceId: this.mainState?.uuid ?? null,
-        packageName: this.mainState?.packageInfo?.packageName ?? null,
-        version: this.mainState?.packageInfo?.version ?? null,
-        buildNumber: settings.buildType.buildNumber,
-      }),
-      clock: this.clock,
-      secrets: secretValues(settings),
-    });
-  }
-
-  /** Without a page the first snapshot published is the first picture. */
-  private _headlessSink(screen: VirtualScreen): SnapshotSink {
-    return {
-      publish: (snapshot) => {
-        screen.publish(snapshot);
-        void this._reportStarted();
-      },
-    };
-  }
-
-  private _reportStarted(): Promise<void> {
-    return this.startedReport.firstPictureDrawn(this.mainState.packageInfo?.version ?? '');
-  }
-
-  /** The installer has switched to a new version: the launcher starts it once this process has ended. */
-  private async _restartIntoNewVersion(): Promise<void> {
-    Logger.info('MainApp | update | 已切换到新版本，重启');
-    try {
-      await this.stop();
-    } finally {
-      this._process.exit(0);
-    }
-  }
-
   /** Stops every running part, last started first, so the process can end on its own. */
   stop(): Promise<void> {
-    return Logger.run(this.logContext, () => this._stop());
-  }
-
-  private async _stop(): Promise<void> {
-    await this._lifecycle.stopAll();
+    return Logger.run(this.logContext, () => this._lifecycle.stopAll());
   }
 }

@@ -1,4 +1,5 @@
 import { Logger } from '../shell/logger.js';
+import { OperationLog } from '../shell/part_log.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { CrashReportPort, Subscription } from '../ports/ports.js';
 import type { Lock } from '../shell/lock.js';
@@ -31,14 +32,18 @@ export interface AppRootDependencies {
   reportFailure: (error: unknown) => void;
 }
 
+// A failed start after a network return keeps the tag it had when the device state started the channel.
+const channelStartLog = new OperationLog('MainState._startChannel');
+
 const LOG_PERIOD_MS = 60 * 60 * 1000;
 const CHECK_PERIOD_MS = 30 * 1000;
 
 /**
  * The application root's behaviour: once its state objects are ready it starts both channels, and
- * after each one the plan state, the two plan timers (once) and a plan check. A network return does
- * the same for a channel that is down. Also binds the crash-report service. It is the one owner
- * of the plan timers: it fills the plan state's timer slots and clears them when disposed.
+ * after each one the plan state, the two plan timers (once) and a plan check. A network return (the
+ * device state announces it) does the same for a channel that is down. Also binds the crash-report
+ * service. It is the one owner of the plan timers: it fills the plan state's timer slots and clears
+ * them when disposed.
  */
 export class AppRoot {
   private _patchSubscription: Subscription | null = null;
@@ -86,6 +91,26 @@ export class AppRoot {
       Logger.info(checkTickLine);
       planState.checkDefaultPlanUpdate();
     });
+  }
+
+  /**
+   * A return of the network starts each channel that is not connected, the WebSocket without
+   * waiting for MQTT, and after each one's start the plan. A failed start is logged and skips its
+   * plan start.
+   */
+  onNetworkReturn(uuid: string): void {
+    const { mqtt, webSocket } = this._deps;
+    if (!mqtt.connected) void this._startAfterNetworkReturn(mqtt, uuid);
+    if (!webSocket.connected) void this._startAfterNetworkReturn(webSocket, uuid);
+  }
+
+  private async _startAfterNetworkReturn(channel: StartableChannel, uuid: string): Promise<void> {
+    try {
+      await channel.init(uuid);
+      await this.planStartAfterNetworkReturn(uuid);
+    } catch (error) {
+      channelStartLog.printErrorStack(error, error instanceof Error ? error.stack : null);
+    }
   }
 
   /**

@@ -1,22 +1,60 @@
 import { Logger } from '../shell/logger.js';
+import { OperationLog } from '../shell/part_log.js';
+import type { Subscription } from '../ports/ports.js';
 
-interface StartedPart {
-  name: string;
-  stop: () => void | Promise<void>;
+const stopLog = new OperationLog('Lifecycle._stopEach');
+
+/** A long-lived part of the player as the lifecycle runs it: a name for the log, a stop, and a start where it has one. */
+export interface Part {
+  readonly name: string;
+  start?(): void | Promise<void>;
+  stop(): void | Promise<void>;
+}
+
+/** A step of the start with nothing to stop afterwards. */
+export function step(name: string, run: () => void | Promise<void>): Part {
+  return { name, start: run, stop: () => undefined };
+}
+
+/** A listener registration: stopping it cancels the registration. */
+export function subscription(name: string, registration: Subscription): Part {
+  return { name, stop: () => registration.cancel() };
 }
 
 /**
- * The long-lived parts of the player in the order they came to life. `stopAll` ends them in the
- * reverse order, each one after the one started after it, so nothing is stopped while a part that
- * still uses it runs. A part that fails to stop is logged and the rest still stop.
+ * The long-lived parts of the player, in one ordered list. `start` starts them in list order, each
+ * once the one before it has started, and records each as it comes to life; `stopAll` ends the
+ * recorded ones in the reverse order, each after the one started after it, so nothing is stopped
+ * while a part that still uses it runs. A part that fails to stop is logged and the rest still stop.
  */
 export class Lifecycle {
-  private readonly _started: StartedPart[] = [];
+  private readonly _waiting: Part[] = [];
+  private readonly _started: Part[] = [];
   private _stopping: Promise<void> | null = null;
 
-  /** Records a part that is now running; `stop` (or its dispose) ends it. */
-  add(name: string, stop: () => void | Promise<void>): void {
-    this._started.push({ name, stop });
+  /** Puts parts at the end of the list; they start with the next `start`. */
+  add(...parts: Part[]): void {
+    this._waiting.push(...parts);
+  }
+
+  /**
+   * Starts the waiting parts in list order. A part whose start fails is not recorded, and the
+   * failure ends this start with the parts after it still waiting. A part's own start may call
+   * `start` again (the start-up sequence attaches the screen as its last step): the parts after it
+   * start then. Once `stopAll` has begun nothing more starts, and a part that finishes its start
+   * meanwhile is stopped at once.
+   */
+  async start(): Promise<void> {
+    while (this._waiting.length > 0 && this._stopping === null) {
+      const part = this._waiting.shift()!;
+      await part.start?.();
+      if (this._stopping !== null) {
+        await this._stopping;
+        await this._stopOne(part);
+        return;
+      }
+      this._started.push(part);
+    }
   }
 
   /** The names of the running parts, first started first. */
@@ -24,20 +62,22 @@ export class Lifecycle {
     return this._started.map((part) => part.name);
   }
 
-  /** Stops every part, last started first; a second call waits for the first one. */
+  /** Stops every running part, last started first; a second call waits for the first one. */
   stopAll(): Promise<void> {
     this._stopping ??= this._stopEach();
     return this._stopping;
   }
 
   private async _stopEach(): Promise<void> {
-    while (this._started.length > 0) {
-      const part = this._started.pop()!;
-      try {
-        await part.stop();
-      } catch (error) {
-        Logger.error(`Lifecycle | stop | ${part.name} | ${Logger.errorText(error)}`);
-      }
+    this._waiting.length = 0;
+    while (this._started.length > 0) await this._stopOne(this._started.pop()!);
+  }
+
+  private async _stopOne(part: Part): Promise<void> {
+    try {
+      await part.stop();
+    } catch (error) {
+      stopLog.error(`Lifecycle | stop | ${part.name} | ${Logger.errorText(error)}`);
     }
   }
 }

@@ -29,8 +29,6 @@ export interface AccessTokenServiceOptions {
   http: NativeHttpPoster;
   /** Scheme and host of the management site, without a path. */
   managementSiteUrl: string;
-  /** The box's model as its device information reports it (empty until known). */
-  deviceModel: () => string | null | undefined;
 }
 
 const UPLOAD_TIMEOUT_MS = 3000;
@@ -45,6 +43,8 @@ export class AccessTokenService {
   readonly jsonTokenBlockCipher: DesCipher;
   readonly uuidBlockCipher: DesCipher;
   readonly sdcardBlockCipher: DesCipher;
+  /** The box's model as its device information reports it; the device state fills it in once read. */
+  deviceModel: string | null = null;
 
   private _accessTokenUrl: string | null = null;
   /**
@@ -145,7 +145,7 @@ export class AccessTokenService {
   }
 
   private _managementAddress(accessToken: string, uuid: string): string {
-    const model = this._options.deviceModel() ?? '';
+    const model = this.deviceModel ?? '';
     return (
       `${this._options.managementSiteUrl}/screen_device/add/` +
       `?access_token=${encodeUrlComponent(accessToken)}` +

@@ -3,24 +3,10 @@ import { ViewState } from '../shell/view_state.js';
 import { delay as realDelay, type Clock } from '../shell/clock.js';
 import type { PlatformService } from '../shell/platform_service.js';
 import type { PermissionService } from '../shell/permission_service.js';
-import type { ConnectivityKind, DeviceInfo, DevicePort, FileStorePort, NetworkPort, PackageInfo } from '../ports/ports.js';
+import type { ConnectivityKind, DeviceInfo, DevicePort, FileStorePort, NetworkPort, PackageInfo, Subscription } from '../ports/ports.js';
 import type { AccessTokenService } from './access_token_service.js';
 import { decryptUuidFile } from './uuid_file.js';
-
-/**
- * What a network return starts: the two push channels and, after each channel's start, the plan.
- * The channels sit above this layer, so the root hands them in through this interface.
- * `afterChannelStart` is the plan start: under the plan state's init lock start `PlanState.init`,
- * then create the 1-hour log timer and the 30-second plan check timer where their slots are still
- * empty, then load the default plan. It runs once for each channel whose start completed.
- */
-export interface ChannelStarter {
-  mqttConnected(): boolean;
-  startMqtt(uuid: string): Promise<unknown>;
-  webSocketConnected(): boolean;
-  startWebSocket(uuid: string): Promise<unknown>;
-  afterChannelStart(uuid: string): Promise<void>;
-}
+import { Emitter } from '../shell/event.js';
 
 export interface MainStateOptions {
   platformService: PlatformService;
@@ -32,14 +18,14 @@ export interface MainStateOptions {
   /** The device UUID file on the external storage. */
   uuidFilePath: string;
   clock: Clock;
-  channels: ChannelStarter;
   delay?: (ms: number) => Promise<void>;
 }
 
 /**
  * The box's identity and its view of the network: makes or restores the device UUID, keeps the
- * package and device information, follows connection changes (a return of the network starts the
- * channels that are down), repairs or opens the Wi-Fi settings, and holds a few flags the screens share.
+ * package and device information, follows connection changes (a return of the network refreshes
+ * the access token and is announced, so the application root starts the channels that are down),
+ * repairs or opens the Wi-Fi settings, and holds a few flags the screens share.
  */
 export class MainState extends ViewState {
   /** The application frame's navigator; dialogs are opened and closed through it. */
@@ -54,6 +40,7 @@ export class MainState extends ViewState {
   private _networkConnected = false;
   private _uuid: string | null = null;
   private readonly _delay: (ms: number) => Promise<void>;
+  private readonly _networkReturns = new Emitter<string>();
 
   constructor(private readonly _options: MainStateOptions) {
     super();
@@ -84,6 +71,8 @@ export class MainState extends ViewState {
       this._networkConnected = networkConnected;
       if (this._uuid !== null) return;
       this.deviceInfo = await options.device.deviceInfo();
+      // The management address names the box's model, which is known from here on.
+      options.accessTokenService.deviceModel = this.deviceInfo.model;
       if (this.deviceInfo.version.sdkInt >= 23) this.webViewSupported = true;
       await this._loadUUID();
       if (this._uuid === null) {
@@ -122,9 +111,14 @@ export class MainState extends ViewState {
     }
   }
 
+  /** Listens for the returns of the network, each with the device UUID ("" before it is known). */
+  onNetworkReturn(listener: (uuid: string) => void): Subscription {
+    return this._networkReturns.on(listener);
+  }
+
   /**
-   * Follows one connection change. A return of the network refreshes the access token and starts
-   * each channel that is not connected; their starts run on without being waited for.
+   * Follows one connection change. A return of the network refreshes the access token, then is
+   * announced to the `onNetworkReturn` listeners.
    */
   async onConnectivityChange(_context: unknown, result: ConnectivityKind): Promise<void> {
     Logger.info(`MainState | onConnectivityChange | connectivityResult: ${result}`);
@@ -134,19 +128,8 @@ export class MainState extends ViewState {
     }
     this.networkConnected = true;
     const uuid = this._uuid ?? '';
-    const channels = this._options.channels;
     await this._options.accessTokenService.makeAccessToken(uuid);
-    if (!channels.mqttConnected()) void this._startChannel(() => channels.startMqtt(uuid), uuid);
-    if (!channels.webSocketConnected()) void this._startChannel(() => channels.startWebSocket(uuid), uuid);
-  }
-
-  private async _startChannel(start: () => Promise<unknown>, uuid: string): Promise<void> {
-    try {
-      await start();
-      await this._options.channels.afterChannelStart(uuid);
-    } catch (error) {
-      Logger.printErrorStack(error, error instanceof Error ? error.stack : null);
-    }
+    this._networkReturns.emit(uuid);
   }
 
   /**

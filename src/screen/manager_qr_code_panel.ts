@@ -1,7 +1,7 @@
 import type { BuildType } from '../shell/build_type.js';
 import type { DeviceInfo } from '../ports/ports.js';
 import type { ManagerQrDialogView, ManagerQrView } from '../protocol/screen_link.js';
-import type { DialogDrawContext, DialogRoute, ScreenDialog } from './dialog_navigator.js';
+import type { DialogDrawContext, DialogNavigator, DialogRoute, ScreenDialog } from './dialog_navigator.js';
 import { screenMenuPopDialogFrame } from './screen_menu_pop_dialog.js';
 
 export const QR_FAILURE_TEXT = '网络故障，请点击遥控器返回按键重试';
@@ -75,4 +75,12 @@ export class ManagerQrCodeDialog implements ScreenDialog {
   onTap(): void {
     this._route.close();
   }
+}
+
+/** Closes the management QR dialog wherever it is on the stack (a new plan arrived); false when none is open. */
+export function closeQrCodeDialog(navigator: Pick<DialogNavigator, 'routes'>): boolean {
+  const route = [...navigator.routes].reverse().find((open) => open.dialog instanceof ManagerQrCodeDialog);
+  if (route === undefined) return false;
+  route.close();
+  return true;
 }

@@ -8,7 +8,7 @@ import type { ConfirmDialogView, DialogView, MenuDialogView } from '../protocol/
 import type { DialogDrawContext, DialogNavigator, DialogRoute, ScreenDialog } from './dialog_navigator.js';
 import { ScreenMenu } from './screen_menu.js';
 import { scaleBy, screenMenuPopDialogFrame } from './screen_menu_pop_dialog.js';
-import { ManagerQrCodeDialog } from './manager_qr_code_panel.js';
+import { closeQrCodeDialog, ManagerQrCodeDialog } from './manager_qr_code_panel.js';
 
 export const MENU_ITEMS = ['网络', '大屏管理', '设置', '退出'] as const;
 export const NO_YES = ['否', '是'] as const;
@@ -250,10 +250,7 @@ export class ScreenMenuService {
 
   /** Closes the management QR dialog where it is open (a new plan arrived); false when none is. */
   closeQrCodePanelDialog(): boolean {
-    const route = [...this._deps.navigator.routes].reverse().find((open) => open.dialog instanceof ManagerQrCodeDialog);
-    if (route === undefined) return false;
-    route.close();
-    return true;
+    return closeQrCodeDialog(this._deps.navigator);
   }
 
   /**

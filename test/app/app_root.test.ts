@@ -34,21 +34,21 @@ describe('application root', () => {
     const restarts: number[] = [];
     const channel = (ok: boolean) => ({ connected: false, init: async () => (ok ? true : Promise.reject(new Error('refused'))) });
     const reported: unknown[] = [];
-    const make = (mqttOk = true) =>
-      new AppRoot({
-        planState,
-        mqtt: channel(mqttOk),
-        webSocket: channel(true),
-        crashReports: {
-          init: async (options) => (inits.push(options), { appId: options.androidAppId, isSuccess: true, message: 'ok' }),
-          report: () => undefined,
-          onPatchApplied: (listener) => ((patch = listener), { cancel: () => undefined }),
-          restart: () => void restarts.push(1),
-        },
-        configuration: new ConfigurationService(new BuildType('beta', '1'), testSettings({ bugly: { betaAppId: 'beta-id' } })),
-        reportFailure: (error) => reported.push(error),
-      });
-    return { make, calls, planState, inits, restarts, firePatch: () => patch(), reported };
+    const deps = {
+      planState,
+      mqtt: channel(true),
+      webSocket: channel(true),
+      crashReports: {
+        init: async (options: CrashReportInit) => (inits.push(options), { appId: options.androidAppId, isSuccess: true, message: 'ok' }),
+        report: () => undefined,
+        onPatchApplied: (listener: () => void) => ((patch = listener), { cancel: () => undefined }),
+        restart: () => void restarts.push(1),
+      },
+      configuration: new ConfigurationService(new BuildType('beta', '1'), testSettings({ bugly: { betaAppId: 'beta-id' } })),
+      reportFailure: (error: unknown) => reported.push(error),
+    };
+    const make = (mqttOk = true) => new AppRoot({ ...deps, mqtt: channel(mqttOk) });
+    return { make, deps, calls, planState, inits, restarts, firePatch: () => patch(), reported };
   }
 
   it('both channels initialised: two plan inits, one log event now, one log timer and one check timer', async () => {
@@ -87,6 +87,30 @@ describe('application root', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls.filter((call) => call.startsWith('init'))).toHaveLength(1);
     expect(t.reported).toHaveLength(1);
+  });
+
+  it('a network return starts each channel that is down, the WebSocket without waiting for MQTT, and the plan after each', async () => {
+    const t = root();
+    let finishMqtt!: () => void;
+    const mqtt = { connected: false, init: () => new Promise<void>((resolve) => (finishMqtt = resolve)) };
+    const refused = { connected: false, init: async () => Promise.reject(new Error('broker refused')) };
+    const connected = { connected: true, init: async () => void t.calls.push('unexpected start') };
+    const make = (channels: { mqtt: typeof mqtt | typeof refused | typeof connected; webSocket: typeof refused | typeof connected }) =>
+      new AppRoot({ ...t.deps, ...channels });
+
+    make({ mqtt, webSocket: { connected: false, init: async () => void t.calls.push('ws') } }).onNetworkReturn('u');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual(['ws', 'init u', 'log', 'load']);
+    finishMqtt();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls.slice(4)).toEqual(['init u', 'load']);
+
+    t.calls.length = 0;
+    make({ mqtt: connected, webSocket: connected }).onNetworkReturn('u');
+    make({ mqtt: refused, webSocket: connected }).onNetworkReturn('u');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual([]);
+    expect(sink.lines.some((line) => line.includes('broker refused'))).toBe(true);
   });
 
   it('binds the crash-report service with the flavour app id and restarts when a patch was applied', async () => {

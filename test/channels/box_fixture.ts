@@ -52,8 +52,8 @@ export class TestBox {
       clock: systemClock,
       http: this.nativeHttp,
       managementSiteUrl: settings.sites.management,
-      deviceModel: () => 'test box',
     });
+    this.tokens.deviceModel = 'test box';
     this.planState = new PlanState({
       requester: this.nativeHttp,
       poster: this.httpService,

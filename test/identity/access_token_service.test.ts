@@ -94,14 +94,15 @@ beforeEach(() => {
 
 function makeService(clock: FakeClock, apiHost = `127.0.0.1:${port}`, poster: NativeHttpPoster = new FetchPoster()) {
   const settings = testSettings({ keys: KEYS, servers: { developmentApi: apiHost, productionApi: apiHost } });
-  return new AccessTokenService({
+  const service = new AccessTokenService({
     keys: KEYS,
     configuration: new ConfigurationService(new BuildType('dev', '1'), settings),
     clock,
     http: poster,
     managementSiteUrl: 'http://manage.example',
-    deviceModel: () => 'TV Box 4K/ä',
   });
+  service.deviceModel = 'TV Box 4K/ä';
+  return service;
 }
 
 const jsonCipher = new DesCipher(KEYS.jsonToken);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessTokenService } from '../../src/identity/access_token_service.js';
 import { DesCipher } from '../../src/identity/des.js';
-import { MainState, type ChannelStarter } from '../../src/identity/main_state.js';
+import { MainState } from '../../src/identity/main_state.js';
 import { saveUuid, type UuidFileDependencies } from '../../src/identity/uuid_file.js';
 import type {
   DeviceInfo,
@@ -56,29 +56,6 @@ class FakeDevice implements DevicePort {
   }
 }
 
-class RecordingChannels implements ChannelStarter {
-  events: string[] = [];
-  mqtt = false;
-  webSocket = false;
-  mqttStart: Promise<unknown> = Promise.resolve();
-  mqttConnected() {
-    return this.mqtt;
-  }
-  webSocketConnected() {
-    return this.webSocket;
-  }
-  startMqtt(uuid: string) {
-    this.events.push(`mqtt ${uuid}`);
-    return this.mqttStart;
-  }
-  async startWebSocket(uuid: string) {
-    this.events.push(`ws ${uuid}`);
-  }
-  async afterChannelStart(uuid: string) {
-    this.events.push(`plan ${uuid}`);
-  }
-}
-
 let sink: MemorySink;
 let folder: string;
 let uuidFilePath: string;
@@ -87,7 +64,6 @@ let fileStore: LinuxFileStore;
 let device: FakeDevice;
 let network: FakeNetwork;
 let permissions: FakePermissions;
-let channels: RecordingChannels;
 let uploads: number;
 let version: string;
 let tokens: AccessTokenService;
@@ -102,7 +78,6 @@ beforeEach(async () => {
   device = new FakeDevice();
   network = new FakeNetwork('wifi');
   permissions = new FakePermissions();
-  channels = new RecordingChannels();
   uploads = 0;
   version = '1.0.0';
   delays = [];
@@ -118,7 +93,6 @@ beforeEach(async () => {
       },
     },
     managementSiteUrl: 'http://manage.example',
-    deviceModel: () => null,
   });
 });
 
@@ -136,7 +110,6 @@ function makeState(): MainState {
     fileStore,
     uuidFilePath,
     clock: { now: () => now, monotonicMs: () => 0 },
-    channels,
     delay: async (ms) => {
       delays.push(ms);
     },
@@ -147,8 +120,6 @@ function uuidFile(): UuidFileDependencies {
   return { permissionService: new PermissionService(permissions), fileStore, uuidFilePath, sdcardCipher: tokens.sdcardBlockCipher };
 }
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
-
 describe('MainState.init', () => {
   it('makes the UUID from the Android ID when the MAC address is empty', async () => {
     const state = makeState();
@@ -158,6 +129,8 @@ describe('MainState.init', () => {
     expect(state.webViewSupported).toBe(true);
     expect(state.networkConnected).toBe(true);
     expect(device.screenOnCalls).toBe(2);
+    // The management address names the model the device reported.
+    expect(tokens.deviceModel).toBe('Box');
     expect(messages(sink)).toEqual(
       expect.arrayContaining([
         'MainState | init | _version: 1.0.0',
@@ -298,40 +271,18 @@ describe('MainState network', () => {
     expect(uploads).toBe(0);
   });
 
-  it('only refreshes the access token when both channels are connected', async () => {
+  it('a return of the network refreshes the access token, then is announced with the UUID; a loss is not', async () => {
     const state = makeState();
     await state.init({ networkConnected: false });
-    channels.mqtt = true;
-    channels.webSocket = true;
-    await state.onConnectivityChange(null, 'ethernet');
-    await flush();
+    const returns: string[] = [];
+    const subscription = state.onNetworkReturn((uuid) => returns.push(`${uuid} after ${uploads} upload(s)`));
+    await state.onConnectivityChange(null, 'none');
+    await state.onConnectivityChange(null, 'wifi');
     expect(state.networkConnected).toBe(true);
-    expect(uploads).toBe(1);
-    expect(channels.events).toEqual([]);
-  });
-
-  it('starts each channel that is down, the WebSocket without waiting for MQTT, and the plan after each', async () => {
-    const state = makeState();
-    await state.init({ networkConnected: false });
-    const uuid = state.uuid!;
-    let finishMqtt!: () => void;
-    channels.mqttStart = new Promise<void>((resolve) => (finishMqtt = resolve));
-    await state.onConnectivityChange(null, 'wifi');
-    await flush();
-    expect(channels.events).toEqual([`mqtt ${uuid}`, `ws ${uuid}`, `plan ${uuid}`]);
-    finishMqtt();
-    await flush();
-    expect(channels.events).toEqual([`mqtt ${uuid}`, `ws ${uuid}`, `plan ${uuid}`, `plan ${uuid}`]);
-  });
-
-  it('logs a failed channel start and skips its plan start', async () => {
-    const state = makeState();
-    channels.webSocket = true;
-    channels.mqttStart = Promise.reject(new Error('broker refused'));
-    await state.onConnectivityChange(null, 'wifi');
-    await flush();
-    expect(channels.events).toEqual(['mqtt ']);
-    expect(sink.lines.some((line) => line.includes('broker refused'))).toBe(true);
+    expect(returns).toEqual([`${state.uuid} after 1 upload(s)`]);
+    subscription.cancel();
+    await state.onConnectivityChange(null, 'ethernet');
+    expect(returns).toHaveLength(1);
   });
 });
 

@@ -83,7 +83,6 @@ describe('JSON access token of player requests', () => {
         },
       },
       managementSiteUrl: 'http://127.0.0.1:1',
-      deviceModel: () => 'box',
     });
     expect((await get('/api/plans/v1/publish', { json_access_token: tokens.makeJsonAccessToken(UUID) })).status).toBe(200);
     expect(await tokens.makeAccessToken(UUID)).toMatch(/^http:\/\/127\.0\.0\.1:1\/screen_device\/add\/\?access_token=/);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LogCrashReporter, type CrashReportSender } from '../../../src/platform/node/log_crash_reporter.js';
 import { HttpService } from '../../../src/http/http_service.js';
-import { AppException } from '../../../src/http/app_exception.js';
+import { crashReportSender } from '../../../src/app/crash_report_sending.js';
 import { UndiciTransport } from '../../../src/platform/node/undici_transport.js';
 import { TrustHttpOverrides } from '../../../src/platform/node/trust_http_overrides.js';
 import { MemorySink } from '../../../src/shell/logger.js';
@@ -38,14 +38,7 @@ const servers: Array<{ stop(): Promise<void> }> = [];
 const dispatcher = new TrustHttpOverrides(null).createHttpClient();
 
 /** Posts through the shared client as the player does; an error status is an answer, not a failure. */
-const send: CrashReportSender = async (url, record, signal) => {
-  try {
-    return (await http.post(url, record, { connectTimeout: 2000, sendTimeout: 2000, receiveTimeout: 2000, responseType: 'text', signal })).statusCode;
-  } catch (error) {
-    if (error instanceof AppException && error.code > 0) return error.code;
-    throw error;
-  }
-};
+const send: CrashReportSender = (url, record, signal) => crashReportSender(http)(url, record, signal);
 
 function reporter(endpoint: string, extra: { maxQueued?: number; secrets?: string[] } = {}): LogCrashReporter {
   const made = new LogCrashReporter({
@@ -70,7 +63,6 @@ async function operator(port = 0): Promise<{ server: OperatorServer; url: string
 }
 
 const queued = async () => (await readdir(join(folder, 'queue')).catch(() => [])).filter((name) => name.endsWith('.json'));
-
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'crash-reports-'));
