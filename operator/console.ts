@@ -7,6 +7,8 @@ import { HttpError, onlyMethod, parseJsonObject, readBody, sendJson, sendText } 
 import type { OperatorStore } from './operator_store.js';
 import type { OperatorBroker } from './broker.js';
 import type { ChatEndpoint } from './chat.js';
+import { targetsOf, type Publisher } from './publisher.js';
+import type { CallbackRecord } from './operator_store.js';
 
 export type PushChannel = 'mqtt' | 'websocket' | 'poll';
 const CHANNELS: readonly PushChannel[] = ['mqtt', 'websocket', 'poll'];
@@ -20,13 +22,48 @@ export interface PushRecord {
   delivered: boolean;
 }
 
+/** The latest call of a box (pushed here, or only seen in its acknowledgements) with its acknowledgements in order. */
+function lastCallOf(lastPush: PushRecord | null, lastCallback: CallbackRecord | null, callbacks: readonly CallbackRecord[]): Record<string, unknown> | null {
+  const callId = lastCallback !== null && (lastPush === null || lastCallback.receivedAt > lastPush.at) ? lastCallback.call_id : lastPush?.callId;
+  if (callId === undefined) return null;
+  const acknowledgements = callbacks.filter((callback) => callback.call_id === callId).map(({ code, msg, receivedAt }) => ({ code, msg, receivedAt }));
+  return {
+    callId,
+    channel: lastPush?.callId === callId ? lastPush.channel : null,
+    at: lastPush?.callId === callId ? lastPush.at : (acknowledgements[0]?.receivedAt ?? null),
+    acknowledgements,
+    text: acknowledgementText(acknowledgements.map((entry) => entry.code)),
+  };
+}
+
 export interface ConsoleOptions {
   store: OperatorStore;
   broker: OperatorBroker | null;
   chat: ChatEndpoint | null;
   clock: Clock;
+  publisher: Publisher;
+  /** Largest plan the editor may publish, in bytes: what a box takes. */
+  maxBodyBytes: number;
   /** The plan the editor starts with. */
   startingPlan: () => Promise<Record<string, unknown>>;
+}
+
+/** What each acknowledgement code says the box did with a call. */
+const ACK_MEANINGS: Record<number, string> = {
+  200: 'the box fetched the plan',
+  500: 'the box could not fetch the plan',
+  999: 'the box could not use the plan',
+};
+
+/**
+ * A call's acknowledgements in the order they came, as one line: a box answers 200 once the
+ * server has answered its plan request, and then 999 when it could not use that plan, so
+ * "200, then 999: the box could not use the plan".
+ */
+export function acknowledgementText(codes: readonly number[]): string {
+  if (codes.length === 0) return 'not acknowledged yet';
+  const last = codes.at(-1)!;
+  return `${codes.join(', then ')}: ${ACK_MEANINGS[last] ?? `code ${last}`}`;
 }
 
 // The page stays beside the sources; a built server runs from dist/operator/.
@@ -84,8 +121,30 @@ export class OperatorConsole {
           const body = parseJsonObject(await readBody(request, MAX_BODY_BYTES), 'push');
           sendJson(response, 200, await this.push(body));
         });
+      case 'check':
+        return onlyMethod('POST', async (request, response) => {
+          const checked = this._options.publisher.check(this._publishRequest(await this._publishBody(request)));
+          sendJson(response, 200, checked.ok ? { ok: true, updateTime: checked.updateTime, warnings: checked.warnings } : { ok: false, ...checked.problem });
+        });
+      case 'publish':
+        return onlyMethod('POST', async (request, response) => {
+          sendJson(response, 200, { ok: true, ...this._options.publisher.publish(this._publishRequest(await this._publishBody(request))) });
+        });
     }
     return null;
+  }
+
+  private async _publishBody(request: IncomingMessage): Promise<Record<string, unknown>> {
+    return parseJsonObject(await readBody(request, this._options.maxBodyBytes), 'publish');
+  }
+
+  /** {"planText", "devices" or "all", "stamp"} as the publisher takes it. */
+  private _publishRequest(body: Record<string, unknown>): Parameters<Publisher['check']>[0] {
+    const text = body['planText'];
+    if (typeof text !== 'string') throw new HttpError(400, '"planText" must be the plan document as text');
+    const stamp = body['stamp'] ?? false;
+    if (typeof stamp !== 'boolean') throw new HttpError(400, '"stamp" must be true or false');
+    return { text, devices: targetsOf(body, this._options.store), stamp };
   }
 
   /** Pushes a call to a box over one channel: {"uuid", "channel", "callId" (optional)}. */
@@ -144,6 +203,10 @@ export class OperatorConsole {
       const onChat = chatPresence.filter((entry) => entry.uuid === device.uuid);
       return {
         uuid: device.uuid,
+        name: device.name,
+        planSummary: device.plan === null ? null : device.planSummary,
+        playing: device.playing,
+        lastCall: lastCallOf(lastPush, lastCallback, callbacks),
         lastSeen: device.lastSeen,
         buildNumber: device.buildNumber,
         sdkInt: device.sdkInt,

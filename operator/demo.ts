@@ -62,7 +62,7 @@ export async function runDemo(argv: readonly string[]): Promise<void> {
   const server = OperatorServer.fromSettings(settings, { mediaDir, updates: updateSide });
   const address = await server.start();
   const media = await ensureDemoMedia(mediaDir, { ffmpegPath: settings.media.ffmpegPath ?? 'ffmpeg' });
-  const plan = JSON.stringify(demoPlan(address.url, media, new Date().toISOString()));
+  const plan = JSON.stringify(demoPlan(address.url, media, server.stamper.next()));
   server.store.welcomePlan = plan;
   for (const device of server.store.devices()) server.store.publishPlan(device.uuid, plan);
   Logger.info(`Demo | start | operator server ${address.url}; console: ${address.url}/console`);

@@ -31,13 +31,6 @@ export interface ListedMedia {
   md5: string;
 }
 
-const pad2 = (value: number) => String(value).padStart(2, '0');
-
-/** Local time as plan documents write it: "YYYY-MM-DD HH:mm:ss". */
-export function planTime(time: Date): string {
-  return `${time.getFullYear()}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
-}
-
 function itemType(contentType: string): DemoMediaFile['type'] | null {
   if (contentType.startsWith('image/')) return 'image';
   if (contentType.startsWith('video/')) return 'video';
@@ -47,15 +40,16 @@ function itemType(contentType: string): DemoMediaFile['type'] | null {
 
 /**
  * The plan the console's editor starts with: the demo plan when the demo media are there, else one
- * display with whatever pictures, videos and pages the media folder holds.
+ * display with whatever pictures, videos and pages the media folder holds. `updateTime` is a stamp
+ * of the server's one form (`PlanStamper`).
  */
-export function startingPlan(baseUrl: string, listed: readonly ListedMedia[], now: Date): Record<string, unknown> {
+export function startingPlan(baseUrl: string, listed: readonly ListedMedia[], updateTime: string): Record<string, unknown> {
   const media = listed.flatMap((entry) => {
     const type = itemType(entry.contentType);
     return type === null ? [] : [{ name: entry.name, path: '', type, width: null, height: null, size: 0, md5: entry.md5 }];
   });
   try {
-    return demoPlan(baseUrl, media, planTime(now));
+    return demoPlan(baseUrl, media, updateTime);
   } catch {
     const resources = media.map((file) => ({
       type: file.type,
@@ -63,6 +57,6 @@ export function startingPlan(baseUrl: string, listed: readonly ListedMedia[], no
       md5: file.md5,
       ...(file.type === 'video' ? {} : { duration: 10 }),
     }));
-    return { id: 'console', title: 'LumaBoard plan', tags: [], quarterTurns: 0, columnLayout: false, updateTime: planTime(now), displays: [{ fit: 'contain', resources }] };
+    return { id: 'console', title: 'LumaBoard plan', tags: [], quarterTurns: 0, columnLayout: false, updateTime, displays: [{ fit: 'contain', resources }] };
   }
 }

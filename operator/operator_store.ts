@@ -3,10 +3,20 @@ import { writeFileAtomic } from '../src/files/atomic_file.js';
 import { Logger } from '../src/shell/logger.js';
 import { BackgroundSave } from './background_save.js';
 import type { Clock } from '../src/shell/clock.js';
+import { EMPTY_PLAN_DOCUMENT, planReplaces, PlanStampsIncomparable } from '../src/protocol/plan_document.js';
+import { summaryOfText, type PlanSummary } from './plan_check.js';
+
+/** What a box plays, as its acknowledgements tell: `plan` null is its management code (no plan published). */
+export interface PlayingRecord {
+  plan: PlanSummary | null;
+  since: string;
+}
 
 /** One box, as the operator knows it. */
 export interface DeviceRecord {
   uuid: string;
+  /** The operator's name for the box; null until one is given. */
+  name: string | null;
   /** ISO times of the first and the latest request that proved to come from the box; null while only the admin API named it. */
   firstSeen: string | null;
   lastSeen: string | null;
@@ -16,8 +26,23 @@ export interface DeviceRecord {
   /** The published plan document, kept as the exact text it was published with. */
   plan: string | null;
   planPublishedAt: string | null;
+  /** The published plan as the box's reader reads it; null when none is published or the box cannot read it. */
+  planSummary: PlanSummary | null;
+  /**
+   * What the box plays, judged by the player's own rule from the plan served before each
+   * acknowledgement of 200 (and undone by a 999 for the same call); null while unknown.
+   */
+  playing: PlayingRecord | null;
   /** The call the box has not acknowledged yet, or "". */
   pendingCallId: string;
+}
+
+/** What the store notes of a box between requests, kept in memory only. */
+interface DeviceActivity {
+  /** The plan last served (null: "{}"); undefined before the first. */
+  served?: PlanSummary | null;
+  /** What the box played before the 200 of a call, for a 999 of that call to restore. */
+  beforeCall?: { callId: string; playing: PlayingRecord | null };
 }
 
 export interface CallbackRecord {
@@ -63,6 +88,16 @@ export interface OperatorStoreOptions {
   clock: Clock;
 }
 
+/** Whether a box that plays `current` takes `next`; a pair it cannot compare fails its load, so it keeps `current`. */
+function takes(current: PlanSummary, next: PlanSummary): boolean {
+  try {
+    return planReplaces(current.updateTime, next.updateTime);
+  } catch (error) {
+    if (error instanceof PlanStampsIncomparable) return false;
+    throw error;
+  }
+}
+
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
@@ -72,6 +107,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => value !==
  */
 export class OperatorStore {
   private readonly _devices = new Map<string, DeviceRecord>();
+  private readonly _activity = new Map<string, DeviceActivity>();
   private _callbacks: CallbackRecord[] = [];
   private _logs: LogEventRecord[] = [];
   private _tokens: TokenRecord[] = [];
@@ -133,7 +169,12 @@ export class OperatorStore {
     for (const device of list('devices')) {
       if (typeof device['uuid'] !== 'string' || device['uuid'] === '') throw new Error('a device without uuid');
       if (device['plan'] !== null && typeof device['plan'] !== 'string') throw new Error('a plan that is not text');
-      this._devices.set(device['uuid'], device as unknown as DeviceRecord);
+      const record = device as unknown as DeviceRecord;
+      // Files written before the summaries were kept: read once here.
+      if (record.planSummary === undefined) record.planSummary = record.plan === null ? null : summaryOfText(record.plan);
+      record.playing ??= null;
+      record.name ??= null;
+      this._devices.set(record.uuid, record);
     }
     this._callbacks = list('callbacks') as unknown as CallbackRecord[];
     this._logs = list('logs') as unknown as LogEventRecord[];
@@ -147,7 +188,7 @@ export class OperatorStore {
   private _device(uuid: string): DeviceRecord {
     let device = this._devices.get(uuid);
     if (device === undefined) {
-      device = { uuid, firstSeen: null, lastSeen: null, buildNumber: null, sdkInt: null, plan: null, planPublishedAt: null, pendingCallId: '' };
+      device = { uuid, name: null, firstSeen: null, lastSeen: null, buildNumber: null, sdkInt: null, plan: null, planPublishedAt: null, planSummary: null, playing: null, pendingCallId: '' };
       this._devices.set(uuid, device);
     }
     return device;
@@ -158,6 +199,7 @@ export class OperatorStore {
     const device = this._device(uuid);
     if (device.firstSeen === null && device.plan === null && this.welcomePlan !== null) {
       device.plan = this.welcomePlan;
+      device.planSummary = summaryOfText(this.welcomePlan);
       device.planPublishedAt = this._now();
     }
     device.lastSeen = this._now();
@@ -180,11 +222,30 @@ export class OperatorStore {
     return this._devices.get(uuid)?.plan ?? null;
   }
 
-  publishPlan(uuid: string, planText: string): void {
+  /** `summary`: the text as the box's reader reads it, when the caller has read it already. */
+  publishPlan(uuid: string, planText: string, summary: PlanSummary | null = summaryOfText(planText)): void {
     const device = this._device(uuid);
     device.plan = planText;
+    device.planSummary = summary;
     device.planPublishedAt = this._now();
     this._changed();
+  }
+
+  /** The plan text served to a box now ("{}" when none is published); noted for its next acknowledgement. */
+  servePlan(uuid: string): string {
+    const device = this._devices.get(uuid);
+    const activity = this._activityOf(uuid);
+    activity.served = device?.plan == null ? null : device.planSummary;
+    return device?.plan ?? EMPTY_PLAN_DOCUMENT;
+  }
+
+  private _activityOf(uuid: string): DeviceActivity {
+    let activity = this._activity.get(uuid);
+    if (activity === undefined) {
+      activity = {};
+      this._activity.set(uuid, activity);
+    }
+    return activity;
   }
 
   /** False when nothing was published. */
@@ -192,6 +253,7 @@ export class OperatorStore {
     const device = this._devices.get(uuid);
     if (device === undefined || device.plan === null) return false;
     device.plan = null;
+    device.planSummary = null;
     device.planPublishedAt = null;
     this._changed();
     return true;
@@ -213,8 +275,28 @@ export class OperatorStore {
     this._callbacks = this._append(this._callbacks, record);
     const device = this._devices.get(callback.device_id);
     if (device !== undefined && device.pendingCallId !== '' && device.pendingCallId === callback.call_id) device.pendingCallId = '';
+    if (device !== undefined) this._judgePlaying(device, record);
     this._changed();
     return record;
+  }
+
+  /**
+   * What the box plays after an acknowledgement, by the player's rule: a 200 means it fetched
+   * the plan served just before, and took it if that plan orders after the one it played; a 999
+   * for the same call means it could not use it after all. A 500 (no plan fetched) changes nothing.
+   */
+  private _judgePlaying(device: DeviceRecord, callback: CallbackRecord): void {
+    const activity = this._activityOf(device.uuid);
+    if (callback.code === 200) {
+      const served = activity.served === undefined ? (device.plan === null ? null : device.planSummary) : activity.served;
+      activity.beforeCall = { callId: callback.call_id, playing: device.playing };
+      const current = device.playing?.plan ?? null;
+      if (served === null) device.playing = { plan: null, since: callback.receivedAt };
+      else if (current === null || takes(current, served)) device.playing = { plan: served, since: callback.receivedAt };
+    } else if (callback.code === 999 && activity.beforeCall?.callId === callback.call_id) {
+      device.playing = activity.beforeCall.playing;
+      activity.beforeCall = undefined;
+    }
   }
 
   addLogEvent(event: Omit<LogEventRecord, 'receivedAt'>): LogEventRecord {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Logger } from '../src/shell/logger.js';
 import { systemClock, type Clock } from '../src/shell/clock.js';
-import type { Settings } from '../src/shell/settings.js';
+import { SETTING_KEYS, type Settings } from '../src/shell/settings.js';
 import { CrashReportReceiver } from './crash_reports.js';
 import { HostCheck } from './host_check.js';
 import { HttpError, onlyMethod, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
@@ -17,6 +17,9 @@ import { startingPlan } from './demo_plan.js';
 import { MQTT_USER_NAME } from '../src/channels/mqtt_state.js';
 import { UpdateServer, type UpdateServerOptions } from './updates.js';
 import { isLoopbackHost, RequestGuard } from './request_guard.js';
+import { EMPTY_PLAN_DOCUMENT } from '../src/protocol/plan_document.js';
+import { checkPlan, PlanStamper } from './plan_check.js';
+import { PlanRefused, Publisher } from './publisher.js';
 
 export interface OperatorServerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -28,7 +31,7 @@ export interface OperatorServerOptions {
   /** The folder that /media/<name> serves; null answers every media request with 404. */
   mediaDir?: string | null;
   clock?: Clock;
-  /** Largest request body accepted, in bytes (default 1 MiB). */
+  /** Largest request body accepted, in bytes (default 16 MiB, the player's own `http.maxAnswerBytes`). */
   maxBodyBytes?: number;
   /** Most callbacks, log events and tokens kept each (default 1000). */
   maxEntries?: number;
@@ -102,6 +105,9 @@ export class OperatorServer {
   readonly console: OperatorConsole;
   readonly crashReports: CrashReportReceiver;
   readonly updates: UpdateServer | null;
+  /** The one stamp of every plan the server makes. */
+  readonly stamper: PlanStamper;
+  readonly publisher: Publisher;
   private readonly _tokens: TokenChecker;
   private readonly _server: Server;
   private readonly _maxBodyBytes: number;
@@ -113,13 +119,15 @@ export class OperatorServer {
     const clock = _options.clock ?? systemClock;
     this._guard = new RequestGuard(_options.adminToken ?? null);
     this._tokens = new TokenChecker(_options.keys, clock);
-    this._maxBodyBytes = _options.maxBodyBytes ?? 1024 * 1024;
+    this._maxBodyBytes = _options.maxBodyBytes ?? Number(SETTING_KEYS['http.maxAnswerBytes']!.fallback);
     const dataDir = _options.dataDir ?? null;
     this.store = new OperatorStore({
       file: dataDir === null ? null : join(dataDir, STATE_FILE_NAME),
       maxEntries: _options.maxEntries ?? 1000,
       clock,
     });
+    this.stamper = new PlanStamper(clock);
+    this.publisher = new Publisher(this.store, this.stamper);
     this.crashReports = new CrashReportReceiver({
       file: dataDir === null ? null : join(dataDir, CRASH_REPORTS_FILE_NAME),
       maxEntries: _options.maxEntries ?? 1000,
@@ -144,7 +152,9 @@ export class OperatorServer {
       broker: this.broker,
       chat: this.chat,
       clock,
-      startingPlan: async () => startingPlan(this._address?.url ?? '', this.media === null ? [] : await this.media.list(), clock.now()),
+      publisher: this.publisher,
+      maxBodyBytes: this._maxBodyBytes,
+      startingPlan: async () => startingPlan(this._address?.url ?? '', this.media === null ? [] : await this.media.list(), this.stamper.peek()),
     });
   }
 
@@ -161,6 +171,8 @@ export class OperatorServer {
       mqtt: { port: settings.mqtt.port, password: settings.mqtt.password },
       webSocket: { atPlaceholder: settings.webSocket.atPlaceholder },
       adminToken: settings.operator.adminToken,
+      // A plan as large as a box takes must be publishable.
+      maxBodyBytes: settings.http.maxAnswerBytes,
       ...(extra.clock ? { clock: extra.clock } : {}),
       ...(extra.updates ? { updates: extra.updates } : {}),
     });
@@ -259,7 +271,7 @@ export class OperatorServer {
     if (error instanceof HttpError) {
       // The rest of an oversized body is not read: the connection ends with the answer.
       if (error.status === 413) response.setHeader('Connection', 'close');
-      sendJson(response, error.status, { error: error.message });
+      sendJson(response, error.status, { error: error.message, ...error.details });
       return;
     }
     Logger.error(`OperatorServer | request | ${request.method} ${url(request)} failed`);
@@ -311,9 +323,9 @@ export class OperatorServer {
 
   private async _defaultPlan(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const uuid = this._authenticate(request);
-    const plan = this.store.planFor(uuid);
-    Logger.info(`OperatorServer | defaultPlan | ${uuid} | ${plan === null ? 'no plan published' : 'plan sent'}`);
-    sendText(response, 200, plan ?? '{}', 'application/json; charset=utf-8');
+    const plan = this.store.servePlan(uuid);
+    Logger.info(`OperatorServer | defaultPlan | ${uuid} | ${plan === EMPTY_PLAN_DOCUMENT ? 'no plan published' : 'plan sent'}`);
+    sendText(response, 200, plan, 'application/json; charset=utf-8');
   }
 
   private async _publishPoll(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -391,7 +403,7 @@ export class OperatorServer {
     }
     if (first !== 'devices' || uuid === undefined) return null;
     if (part === undefined) return onlyMethod('GET', async (_request, response) => this._adminDevice(response, checkUuid(uuid)));
-    if (part === 'plan') return async (request, response) => this._adminPlan(request, response, checkUuid(uuid));
+    if (part === 'plan') return async (request, response, url) => this._adminPlan(request, response, checkUuid(uuid), url);
     if (part === 'call') return async (request, response) => this._adminCall(request, response, checkUuid(uuid));
     return null;
   }
@@ -408,7 +420,7 @@ export class OperatorServer {
     sendJson(response, 200, { ...deviceSummary(device), plan: device.plan === null ? null : JSON.parse(device.plan) });
   }
 
-  private async _adminPlan(request: IncomingMessage, response: ServerResponse, uuid: string): Promise<void> {
+  private async _adminPlan(request: IncomingMessage, response: ServerResponse, uuid: string, url: URL): Promise<void> {
     switch (request.method) {
       case 'GET':
       case 'HEAD': {
@@ -420,10 +432,15 @@ export class OperatorServer {
       case 'PUT': {
         const body = await readBody(request, this._maxBodyBytes);
         parseJsonObject(body, 'plan');
+        const text = body.toString('utf8');
+        // ?check=false publishes what the box cannot read, to see how it takes that.
+        const checked = url.searchParams.get('check') === 'false' ? null : checkPlan(text);
+        if (checked !== null && !checked.ok) throw new PlanRefused(checked.problem);
+        const warnings = this.publisher.warnings([uuid], checked?.summary.updateTime ?? null);
         // Kept as sent, so the box gets exactly the document the operator published.
-        this.store.publishPlan(uuid, body.toString('utf8'));
-        Logger.info(`OperatorServer | admin | ${uuid} | plan published`);
-        sendJson(response, 200, { ok: true, published: true });
+        this.store.publishPlan(uuid, text, checked?.summary);
+        Logger.info(`OperatorServer | admin | ${uuid} | plan published${checked === null ? ' unchecked' : ''}`);
+        sendJson(response, 200, { ok: true, published: true, warnings: checked === null ? [] : warnings });
         return;
       }
       case 'DELETE': {

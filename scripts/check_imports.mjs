@@ -120,6 +120,7 @@ export function findViolations(project) {
       if (!srcPath.includes('/') && srcPath !== ROOT) report(file, target, `operator/ imports no top file of src/ but ${ROOT}`);
       const area = areaOf(target.slice('src/'.length));
       if (ADAPTERS.includes(area)) report(file, target, `operator/ reaches ${area}/ only through the player's root`);
+      if (area === 'plan') report(file, target, "operator/ imports nothing of plan/: the plan document's contract is protocol/plan_document.ts");
     }
   }
   return violations;

@@ -1,4 +1,4 @@
-import { DocumentReader, type JsonMap } from './document_reader.js';
+import { readDisplayDocument, type DisplayDocument, type JsonMap } from '../protocol/plan_document.js';
 import { Resource } from './resource.js';
 
 /** One region of the screen and the items it plays in turn. */
@@ -20,12 +20,11 @@ export class Display {
 
   /** Builds a display from its JSON object; `path` locates it in the document for error messages. */
   static fromMap(map: JsonMap, path = ''): Display {
-    const read = DocumentReader.of(map, path);
-    return new Display({
-      flex: read.integer('flex') ?? 1,
-      fit: read.text('fit') ?? 'fill',
-      resources: read.requiredObjectList('resources', Resource.fromMap),
-    });
+    return Display.fromDocument(readDisplayDocument(map, path));
+  }
+
+  static fromDocument(document: DisplayDocument): Display {
+    return new Display({ flex: document.flex, fit: document.fit, resources: document.resources.map((item) => new Resource(item)) });
   }
 
   toJson(): Record<string, unknown> {

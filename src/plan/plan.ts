@@ -1,4 +1,4 @@
-import { describeJsonValue, DocumentReader, PlanDocumentError, type JsonMap } from './document_reader.js';
+import { readPlanDocument, type JsonMap, type PlanDocument } from '../protocol/plan_document.js';
 import { Display } from './display.js';
 import { PopQrCode } from './pop_qr_code.js';
 
@@ -61,21 +61,15 @@ export class Plan {
 
   /** Builds a plan from its decoded document; throws one `PlanDocumentError` naming the bad field. */
   static fromMap(map: JsonMap, path = ''): Plan {
-    const read = DocumentReader.of(map, path);
+    return Plan.fromDocument(readPlanDocument(map, path));
+  }
+
+  /** A plan of a document read with the contract's reader; every item becomes a player of its media. */
+  static fromDocument(document: PlanDocument): Plan {
     return new Plan({
-      id: read.text('id'),
-      uuid: read.text('uuid'),
-      defaultPlan: read.boolean('defaultPlan'),
-      title: read.text('title'),
-      description: read.text('description'),
-      tags: read.requiredList('tags', tagText),
-      quarterTurns: read.integer('quarterTurns'),
-      duration: read.integer('duration'),
-      columnLayout: read.boolean('columnLayout'),
-      createTime: read.text('createTime'),
-      updateTime: read.text('updateTime'),
-      displays: read.requiredObjectList('displays', Display.fromMap),
-      popQrCodes: read.objectList('popQrCodes', PopQrCode.fromMap) ?? [],
+      ...document,
+      displays: document.displays.map((display) => Display.fromDocument(display)),
+      popQrCodes: document.popQrCodes.map((code) => new PopQrCode(code)),
     });
   }
 
@@ -100,21 +94,5 @@ export class Plan {
   /** Short form for log lines. */
   toString(): string {
     return `Plan{id: ${this.id}, updateTime: ${this.updateTime}, displays: ${this.displays.length}}`;
-  }
-}
-
-/**
- * A tag in its text form. Numbers and booleans are written as text; null, lists and objects have no
- * sensible text form and fail the document like any other value of the wrong type.
- */
-function tagText(element: unknown, path: string): string {
-  switch (typeof element) {
-    case 'string':
-      return element;
-    case 'number':
-    case 'boolean':
-      return String(element);
-    default:
-      throw new PlanDocumentError(path, `expected a string, number or boolean, got ${describeJsonValue(element)}`);
   }
 }

@@ -5,6 +5,7 @@ import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { DeviceInfo } from '../ports/ports.js';
 import type { Plan } from './plan.js';
 import { parsePlanDocument } from './plan_document.js';
+import { EMPTY_PLAN_DOCUMENT, planReplaces } from '../protocol/plan_document.js';
 
 /** What the loader needs of the bridge: a GET with the bridge's default time-outs. */
 export interface PlanRequester {
@@ -73,13 +74,9 @@ export class PlanLoader {
    */
   judge(document: string, current: Plan | null): PlanVerdict {
     if (Logger.level === 1) answerLog.debug(`PlanState | loadDefault | data: ${document}`);
-    if (document === '{}') return { kind: 'empty' };
+    if (document === EMPTY_PLAN_DOCUMENT) return { kind: 'empty' };
     const next = parsePlanDocument(document);
     answerLog.info(`PlanState | loadDefault | _defaultPlan.updateTime: ${current?.updateTime ?? null}, tmp.updateTime: ${next.updateTime}`);
-    if (current === null) return { kind: 'newer', plan: next };
-    if (current.updateTime === null || next.updateTime === null) {
-      throw new Error('a plan without updateTime cannot be compared with the plan on screen');
-    }
-    return current.updateTime < next.updateTime ? { kind: 'newer', plan: next } : { kind: 'unchanged' };
+    return planReplaces(current === null ? undefined : current.updateTime, next.updateTime) ? { kind: 'newer', plan: next } : { kind: 'unchanged' };
   }
 }

@@ -1,4 +1,4 @@
-import { DocumentReader, type JsonMap } from './document_reader.js';
+import { readPopQrCodeDocument, type JsonMap } from '../protocol/plan_document.js';
 
 /**
  * A QR code laid over the whole plan. Every field may be missing in the document; a code with a
@@ -23,13 +23,7 @@ export class PopQrCode {
 
   /** Builds a code from its JSON object; `path` locates it in the document for error messages. */
   static fromMap(map: JsonMap, path = ''): PopQrCode {
-    const read = DocumentReader.of(map, path);
-    return new PopQrCode({
-      alignment: read.text('alignment'),
-      padding: read.integer('padding'),
-      size: read.integer('size'),
-      data: read.text('data'),
-    });
+    return new PopQrCode(readPopQrCodeDocument(map, path));
   }
 
   toJson(): Record<string, unknown> {

@@ -1,7 +1,7 @@
 import { Lock } from '../shell/lock.js';
 import { Logger } from '../shell/logger.js';
 import type { Subscription, VideoOptionCategory, VideoPlayer, VideoPlayerFactory, VideoPlayerState } from '../ports/ports.js';
-import { DocumentReader, type JsonMap } from './document_reader.js';
+import { DEFAULT_WEB_VIEW_2_IMAGE_EXPIRE, readResourceDocument, type JsonMap } from '../protocol/plan_document.js';
 
 /** What an item needs to play: video players, and the media cache that settles its local copy. */
 export interface ResourcePlayback {
@@ -40,7 +40,7 @@ export const VIDEO_PLAYER_OPTIONS: ReadonlyArray<readonly [VideoOptionCategory, 
 export const DEFAULT_ITEM_SECONDS = 10;
 
 /** Expiry written for a web page item whose document gives none. */
-export const _defaultWebView2ImageExpire = 1800;
+export const _defaultWebView2ImageExpire = DEFAULT_WEB_VIEW_2_IMAGE_EXPIRE;
 
 /** The document fields of one media item. */
 export interface ResourceFields {
@@ -110,15 +110,7 @@ export class Resource {
 
   /** Builds an item from its JSON object; `path` locates it in the document for error messages. */
   static fromMap(map: JsonMap, path = ''): Resource {
-    const read = DocumentReader.of(map, path);
-    return new Resource({
-      md5: read.text('md5'),
-      url: read.text('url'),
-      type: read.text('type'),
-      webView2Image: read.boolean('webView2Image') ?? true,
-      webView2ImageExpire: read.integer('webView2ImageExpire') ?? _defaultWebView2ImageExpire,
-      duration: read.integer('duration'),
-    });
+    return new Resource(readResourceDocument(map, path));
   }
 
   /** The address the item is played from: its cached file when there is one, else its `url`. */

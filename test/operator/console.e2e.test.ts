@@ -62,7 +62,12 @@ const row = () => page.locator(`tr[data-uuid="${UUID}"]`);
 const callbackCount = (callId: string) => server.store.callbacks(UUID).filter((callback) => callback.call_id === callId).length;
 
 describe('the operator console in Chromium', () => {
-  it('lists the box live with its channels, and publishes the demo plan from the editor', async () => {
+  it('lists the box live with its channels, and a plan published from the editor replaces the demo plan on the box', async () => {
+    // The box plays the demo plan, stamped as the demo stamps it.
+    server.store.publishPlan(UUID, JSON.stringify({ id: 'demo', tags: [], columnLayout: false, updateTime: server.stamper.next(), displays: [{ resources: [] }] }));
+    await box.planState.loadDefault({ callId: 'demo-call' });
+    expect(box.planState.defaultPlan?.id).toBe('demo');
+
     await page.goto(`${base}/console`);
     await page.locator('#connection.live').waitFor();
     await row().waitFor();
@@ -73,13 +78,48 @@ describe('the operator console in Chromium', () => {
     await expect.poll(async () => JSON.parse(await page.locator('#plan').inputValue()).displays.length).toBeGreaterThan(0);
 
     await page.locator('#publish').click();
-    await expect.poll(() => page.locator('#status').textContent()).toContain('plan published');
-    expect(JSON.parse(server.store.planFor(UUID)!).updateTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await expect.poll(() => page.locator('#status').textContent()).toContain('published');
+    const stamp = JSON.parse(server.store.planFor(UUID)!).updateTime as string;
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    await box.planState.loadDefault({ callId: 'after-console-publish' });
+    expect(box.planState.defaultPlan?.updateTime).toBe(stamp);
+  });
 
-    // A plan that is not JSON is not sent.
+  it('refuses in the editor, with the box\'s own reader\'s words, a plan the box could not use', async () => {
+    const before = server.store.planFor(UUID);
     await page.locator('#plan').fill('{ not json');
     await page.locator('#publish').click();
-    await expect.poll(() => page.locator('#status').getAttribute('class')).toBe('error');
+    await expect.poll(() => page.locator('#plan-error').textContent()).toMatch(/^document: not valid JSON/);
+    await page.locator('#plan').fill(JSON.stringify({ tags: [], columnLayout: false, displays: 'oops' }));
+    await page.locator('#publish').click();
+    await expect.poll(() => page.locator('#plan-error').textContent()).toBe('displays: expected a list, got a string');
+    expect(await page.locator('#plan').getAttribute('class')).toContain('invalid');
+    expect(server.store.planFor(UUID)).toBe(before);
+  });
+
+  it('warns before publishing a plan the box would not take, and publishes it once asked again', async () => {
+    await page.locator('#stamp').uncheck();
+    await page.locator('#plan').fill(JSON.stringify({ id: 'old', tags: [], columnLayout: false, updateTime: '2000-01-01T00:00:00.000Z', displays: [] }));
+    await page.locator('#publish').click();
+    await expect.poll(() => page.locator('#plan-warnings').textContent()).toContain('the later updateTime');
+    expect(JSON.parse(server.store.planFor(UUID)!).id).not.toBe('old');
+    await page.locator('#publish-anyway').click();
+    await expect.poll(() => JSON.parse(server.store.planFor(UUID)!).id).toBe('old');
+    await page.locator('#stamp').check();
+  });
+
+  it('shows both acknowledgements of a call whose plan the box could not use, in order', async () => {
+    const admin = await fetch(`${base}/admin/devices/${encodeURIComponent(UUID)}/plan?check=false`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ tags: [], columnLayout: false, updateTime: '2999-01-01T00:00:00.000Z', displays: 'oops' }),
+    });
+    expect(admin.status).toBe(200);
+    await page.locator('#call-id').fill('unusable-plan');
+    await page.locator('#push-mqtt').click();
+    await until(() => callbackCount('unusable-plan') === 2, 'both acknowledgements');
+    await expect.poll(() => row().locator('.ack-text').textContent()).toBe('200, then 999: the box could not use the plan');
+    server.store.publishPlan(UUID, JSON.stringify({ tags: [], columnLayout: false, updateTime: '2999-01-01T00:00:00.000Z', displays: [] }));
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { JSON_BODY, playerHeaders, startServer, tempDir, uploadBody } from './op
 import { captureLog } from '../support/log.js';
 
 const UUID = 'box-1';
-const PLAN = '{ "updateTime": "2030-01-15 11:00:00",\n  "displays": [] }';
+const PLAN = '{ "tags": [], "updateTime": "2030-01-15 11:00:00",\n  "displays": [] }';
 
 let data: { path: string; remove: () => Promise<void> };
 

@@ -32,7 +32,7 @@ const TREE: Record<string, string> = {
   'src/files/atomic.ts': "import { open } from 'node:fs/promises';",
   'renderer/src/main.tsx': "import './link.js';\nimport type { S } from '../../src/protocol/contract.js';",
   'renderer/src/link.ts': '',
-  'operator/demo.ts': "import '../src/main_app.js';\nimport '../src/files/atomic.js';\nimport '../src/shell/logger.js';",
+  'operator/demo.ts': "import '../src/main_app.js';\nimport '../src/files/atomic.js';\nimport '../src/shell/logger.js';\nimport '../src/protocol/contract.js';",
 };
 
 async function writeTree(files: Record<string, string>): Promise<void> {
@@ -72,6 +72,7 @@ describe('the import check', () => {
     ['the operator importing a script', 'operator/updates.ts', "import '../scripts/build.js';", 'operator/ imports nothing from scripts/'],
     ['the operator importing another top file', 'operator/demo2.ts', "import '../src/cli.js';", 'operator/ imports no top file of src/ but main_app.ts'],
     ['the operator importing an adapter', 'operator/store.ts', "import { writeFileAtomic } from '../src/platform/node/other.js';", 'operator/ reaches platform/node/ only'],
+    ['the operator importing the plan engine', 'operator/check.ts', "import { Plan } from '../src/plan/plan.js';", 'operator/ imports nothing of plan/'],
   ])('fails on %s', async (_case, path, text, why) => {
     await writeTree({ [path]: text });
     const violations = check(project);
