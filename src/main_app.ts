@@ -40,7 +40,7 @@ import { MqttState } from './channels/mqtt_state.js';
 import { WebSocketState } from './channels/websocket_state.js';
 import { PublishPoll } from './channels/publish_poll.js';
 import { ApkUpdateState } from './update/apk_update_state.js';
-import { ConfirmedInstall } from './update/confirmed_install.js';
+import { UpdateFlow } from './update/update_flow.js';
 import { MainPage } from './screen/main_page.js';
 import { ScreenComposer } from './screen/screen_composer.js';
 import { DialogNavigator } from './screen/dialog_navigator.js';
@@ -127,8 +127,6 @@ export class MainApp {
   readonly updates: ApkUpdateState;
   readonly startedReport: StartedReport;
   readonly installer: PackageInstallerPort;
-  /** What the update dialog runs once the operator has answered "是". */
-  readonly confirmedInstall: ConfirmedInstall;
   readonly mediaInfo: MediaInfoPort;
   readonly mediaCache: MediaCache;
   readonly screenMode: ScreenMode;
@@ -144,6 +142,8 @@ export class MainApp {
   readonly appRoot: AppRoot;
   readonly systemSettings: SystemSettingsPort;
   readonly screenMenuService: ScreenMenuService;
+  /** The self-update from the offer to the installer: the main page's timer drives it. */
+  readonly updateFlow: UpdateFlow;
   readonly mainPage: MainPage;
   readonly screenKeys: ScreenKeys;
   readonly composer: ScreenComposer;
@@ -243,11 +243,6 @@ export class MainApp {
         supervised: startedMarker !== null,
         restart: () => void exit.restartIntoNewVersion(),
       });
-    this.confirmedInstall = new ConfirmedInstall({
-      permissionService: this.permissionService,
-      installer: this.installer,
-      packageInfo: () => this.mainState.packageInfo,
-    });
 
     // Media: the tools (or their absence), the cache, and where videos play.
     let mediaInfo: MediaInfoPort;
@@ -368,15 +363,23 @@ export class MainApp {
       clock: this.clock,
       closeScreen: () => window?.close() ?? Promise.resolve(),
       exitProcess: (code) => void exit.exit(code),
-      confirmedInstall: this.confirmedInstall,
       reportFailure,
       delay: overrides.delay,
+    });
+    this.updateFlow = new UpdateFlow({
+      updates: this.updates,
+      question: this.screenMenuService,
+      permissionService: this.permissionService,
+      installer: this.installer,
+      packageInfo: () => this.mainState.packageInfo,
+      clock: this.clock,
+      reportFailure,
     });
     this.mainPage = new MainPage({
       mainState: this.mainState,
       planState: this.planState,
       mqtt: this.mqttState,
-      updates: this.updates,
+      updates: this.updateFlow,
       dialogs: this.screenMenuService,
       network: this.network,
       saveUuid: () =>

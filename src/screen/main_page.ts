@@ -50,27 +50,23 @@ export interface MainPagePlanState {
   loadDefault(options?: { callId?: string }): Promise<void>;
 }
 
-/** The update check and its dialog bookkeeping. */
-export interface MainPageUpdateState {
-  /** Monotonic milliseconds of the last check's start. */
-  lastCheck: number | null;
-  displayUpdateDialog: boolean;
-  /** The path of a verified package of a newer version, or null. */
-  checkUpdate(): Promise<string | null>;
+/** The self-update the page's timer drives (`UpdateFlow`). */
+export interface MainPageUpdates {
+  /** One update check and, when it found a package, the question; completes once that has closed. */
+  check(): Promise<void>;
 }
 
 /** The on-screen menu and the dialogs the main page opens. */
 export interface MainPageDialogs {
   showScreenMenuDialog(options?: { hide?: boolean }): Promise<void>;
   exitConfirm(): Promise<boolean>;
-  showUpdateApkDialog(packagePath: string): Promise<void>;
 }
 
 export interface MainPageDependencies {
   mainState: MainPageDeviceState;
   planState: MainPagePlanState;
   mqtt: { readonly connected: boolean };
-  updates: MainPageUpdateState;
+  updates: MainPageUpdates;
   dialogs: MainPageDialogs;
   network: NetworkPort;
   saveUuid: () => Promise<void>;
@@ -93,7 +89,6 @@ const KEY_ACTIONS: readonly KeyAction[] = [
   'onKeyCodeOther',
 ];
 
-const UPDATE_GUARD_MS = 30_000;
 const BACK_GUARD_MS = 500;
 
 /**
@@ -124,7 +119,7 @@ export class MainPage {
     Logger.debug('_MainPageState | build | onStateReady');
     this._apkCheckTimer ??= setInterval(() => {
       Logger.info('_MainPageState | build | onStateReady | periodic | _apkCheckUpdate');
-      void this._guarded(() => this._apkCheckUpdate());
+      void this._guarded(() => this._deps.updates.check());
     }, 30_000);
     this._repairWifiTimer ??= setInterval(() => void this._guarded(() => this.repairWifi()), 30_000);
     this._pushCallIdTimer ??= setInterval(() => {
@@ -132,7 +127,7 @@ export class MainPage {
       if (this._deps.mqtt.connected !== true) void this._guarded(() => this._deps.pushCallIdCheck());
     }, 8_000);
     Logger.info('_MainPageState | build | onStateReady | cleanExpireResource');
-    void this._guarded(() => this._apkCheckUpdate());
+    void this._guarded(() => this._deps.updates.check());
   }
 
   /** Runs once, after the first layout: focus, UUID file, network subscription, first poll. */
@@ -162,25 +157,6 @@ export class MainPage {
       else if (wifiOn && mainState.wifiRepairResultt !== true) void this._deps.planState.loadDefault();
     }
     mainState.wifiRepairResultt = wifiOn;
-  }
-
-  async _apkCheckUpdate(): Promise<void> {
-    const updates = this._deps.updates;
-    const now = this._deps.clock.monotonicMs();
-    if (updates.lastCheck !== null && now - updates.lastCheck < UPDATE_GUARD_MS) {
-      Logger.info('_MainPageState | _checkUpdate | 重复检测，忽略');
-      return;
-    }
-    updates.lastCheck = now;
-    const packagePath = await updates.checkUpdate();
-    if (packagePath !== null && updates.displayUpdateDialog !== true) {
-      updates.displayUpdateDialog = true;
-      try {
-        await this._deps.dialogs.showUpdateApkDialog(packagePath);
-      } finally {
-        updates.displayUpdateDialog = false;
-      }
-    }
   }
 
   /** A key action of the remote; failures end the action and reach the crash guard. */

@@ -47,8 +47,6 @@ export interface ScreenMenuServiceDependencies {
   closeScreen: () => Promise<void>;
   /** Ends the player with the exit code. */
   exitProcess: (code: number) => void;
-  /** What the update dialog's "是" runs: the storage permission, then the package installer. */
-  confirmedInstall: { install(apkPath: string): Promise<void> };
   /** Where a failing selection ends: nobody waits for a key's work. */
   reportFailure: (error: unknown) => void;
   delay?: (ms: number) => Promise<void>;
@@ -128,8 +126,8 @@ export function withoutAccessToken(address: string | null): string {
 
 /**
  * Opens the remote-driven dialogs over the screen: the menu, the exit confirmation and the
- * sequence that ends the player, the management QR dialog, and the confirmation layout other
- * dialogs reuse. Each dialog completes when it has closed.
+ * sequence that ends the player, the management QR dialog, the update question, and the
+ * confirmation layout they share. Each dialog completes when it has closed.
  */
 export class ScreenMenuService {
   private readonly _delay: (ms: number) => Promise<void>;
@@ -254,19 +252,18 @@ export class ScreenMenuService {
   }
 
   /**
-   * Offers the install of a verified package, the focus on "是". It completes as soon as the
-   * dialog has closed; the install that "是" starts runs on after that, and its failure reaches the
-   * crash guard. "否" and every cancelling key close it and install nothing.
+   * Asks whether to install a verified package, the focus on "是"; completes as soon as the dialog
+   * has closed: true for "是", false for "否" and every cancelling key.
    */
-  async showUpdateApkDialog(apkPath: string): Promise<void> {
-    await this.showConfirmation<void>(UPDATE_TITLE, {
-      onSelected: async (index, close) => {
+  async showUpdateApkDialog(): Promise<boolean> {
+    const answer = await this.showConfirmation<boolean>(UPDATE_TITLE, {
+      onSelected: (index, close) => {
         Logger.debug(`ScreenMenuService | showUpdateAPKDialog | index: ${index}`);
-        close();
-        if (index === 1) await this._deps.confirmedInstall.install(apkPath);
+        close(index === 1);
       },
-      onCancel: (_index, close) => close(),
+      onCancel: (_index, close) => close(false),
     });
+    return answer === true;
   }
 
   private _markBackKeyTime(): void {

@@ -71,13 +71,10 @@ async function isFile(path: string): Promise<boolean> {
  * Finds a newer version of the player and gets its package ready: the update server first, then
  * the backup document, then the crash-report service's upgrade information. What comes out is the
  * path of a package file whose MD5 digest matches the announced one and that carries its signature
- * (inside, or for a package built before beside it as path + ".sig"), or nothing.
+ * (inside, or for a package built before beside it as path + ".sig"), or nothing. The update flow
+ * (`UpdateFlow`) spaces the checks and asks the operator.
  */
 export class ApkUpdateState extends ViewState {
-  /** Monotonic milliseconds of the last check's start; the main page's 30-second guard. */
-  lastCheck: number | null = null;
-  /** True while the update dialog is open. */
-  displayUpdateDialog = false;
   readonly _downloadRequestOptions = Object.freeze({ connectTimeout: 3_600_000, sendTimeout: 3_600_000, receiveTimeout: 3_600_000 });
   private _running = false;
   private _partCounter = 0;

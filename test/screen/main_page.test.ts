@@ -16,7 +16,7 @@ afterEach(() => vi.useRealTimers());
 
 const lines = (text: string) => sink.lines.filter((line) => line.endsWith(text)).length;
 
-function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: boolean; update?: string | null } = {}) {
+function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: boolean } = {}) {
   const events: string[] = [];
   const wifi = [...(options.wifi ?? [true])];
   const mainState: MainPageDeviceState = {
@@ -29,16 +29,14 @@ function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: b
     onConnectivityChange: async (_context, kind) => void events.push(`change ${kind}`),
   };
   const network = new FakeNetwork();
-  const updates = { lastCheck: null as number | null, displayUpdateDialog: false, checkUpdate: async () => (events.push('checkUpdate'), options.update ?? null) };
   const page = new MainPage({
     mainState,
     planState: { defaultPlan: options.plan ?? null, loadDefault: async () => void events.push('loadDefault') },
     mqtt: { connected: options.mqttConnected ?? false },
-    updates,
+    updates: { check: async () => void events.push('checkUpdate') },
     dialogs: {
       showScreenMenuDialog: async (dialogOptions) => void events.push(dialogOptions?.hide ? 'menu hidden' : 'menu'),
       exitConfirm: async () => (events.push('exitConfirm'), false),
-      showUpdateApkDialog: async (path) => void events.push(`updateDialog ${path}`),
     },
     network,
     saveUuid: async () => void events.push('saveUuid'),
@@ -46,7 +44,7 @@ function mainPage(options: { wifi?: boolean[]; plan?: unknown; mqttConnected?: b
     clock,
     reportFailure: (error) => events.push(`reported ${String(error)}`),
   });
-  return { page, events, mainState, network, updates };
+  return { page, events, mainState, network };
 }
 
 describe('main page', () => {
@@ -70,10 +68,8 @@ describe('main page', () => {
     down.page.onStateReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(down.events).toEqual(['checkUpdate']);
-    monotonic = 20_000;
     await vi.advanceTimersByTimeAsync(16_000);
     expect(down.events.filter((event) => event === 'poll')).toHaveLength(2);
-    monotonic = 31_000;
     await vi.advanceTimersByTimeAsync(14_000);
     expect(down.events.filter((event) => event === 'checkUpdate')).toHaveLength(2);
     down.page.dispose();
@@ -84,16 +80,6 @@ describe('main page', () => {
     expect(up.events).not.toContain('poll');
     expect(lines('_MainPageState | build | onStateReady | periodic | pushCallIdCheck')).toBe(5);
     up.page.dispose();
-  });
-
-  it('an update check within 30 s is ignored; a found package opens one dialog at a time', async () => {
-    const t = mainPage({ update: '/cache/update.apk' });
-    await t.page._apkCheckUpdate();
-    monotonic = 10_000;
-    await t.page._apkCheckUpdate();
-    expect(lines('_MainPageState | _checkUpdate | 重复检测，忽略')).toBe(1);
-    expect(t.events).toEqual(['checkUpdate', 'updateDialog /cache/update.apk']);
-    expect(t.updates.displayUpdateDialog).toBe(false);
   });
 
   it('the Wi-Fi repair loads the plan once when Wi-Fi comes back while no plan is shown', async () => {

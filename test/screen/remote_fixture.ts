@@ -3,11 +3,12 @@ import { PageState } from '../../src/shell/page_state.js';
 import { ScreenSize } from '../../src/shell/screen_size.js';
 import { BuildType } from '../../src/shell/build_type.js';
 import type { Clock } from '../../src/shell/clock.js';
-import type { DeviceInfo, NetworkPort } from '../../src/ports/ports.js';
+import type { DeviceInfo, NetworkPort, PackageInstallerPort } from '../../src/ports/ports.js';
 import type { MenuDialogView } from '../../src/protocol/screen_link.js';
 import { DialogNavigator } from '../../src/screen/dialog_navigator.js';
 import { ScreenMenuService } from '../../src/screen/screen_menu_service.js';
-import { MainPage, type MainPageDeviceState, type MainPageUpdateState } from '../../src/screen/main_page.js';
+import { MainPage, type MainPageDeviceState } from '../../src/screen/main_page.js';
+import { UpdateFlow, type UpdateFlowDependencies } from '../../src/update/update_flow.js';
 import { ScreenKeys } from '../../src/screen/screen_keys.js';
 
 export const KEY = { menu: 82, back: 4, home: 3, ok: 23, up: 19, down: 20, left: 21, right: 22, enter: 66 } as const;
@@ -19,17 +20,19 @@ export interface RemoteOptions {
   miniSize?: number;
   /** The settings screens fail to open with this error. */
   settingsFailure?: Error;
-  /** The update check the main page runs (none finds anything by default). */
-  updates?: MainPageUpdateState;
-  /** What the update dialog's "是" runs (recorded in `events` by default). */
-  install?: (apkPath: string) => Promise<void>;
+  /** The update check the update flow runs (none finds anything by default). */
+  updates?: UpdateFlowDependencies['updates'];
+  /** The package installer "是" hands the package to (records "install <path>" in `events` by default). */
+  installer?: PackageInstallerPort;
+  /** The storage permission the install asks for (granted by default). */
+  permissionService?: UpdateFlowDependencies['permissionService'];
   /** Vitest's fake time by default. */
   clock?: Clock;
 }
 
 /**
- * The screen's daemon half as the root wires it: the dialog stack, the dialogs, the main page and
- * the key routing, over fakes of what the box has (settings screens, process exit) and of the
+ * The screen's daemon half as the root wires it: the dialog stack, the dialogs, the update flow, the
+ * main page and the key routing, over fakes of what the box has (settings screens, process exit) and of the
  * plan state. Time is vitest's fake time; the clock reads it.
  */
 export function remote(options: RemoteOptions = {}) {
@@ -74,14 +77,27 @@ export function remote(options: RemoteOptions = {}) {
     clock,
     closeScreen: async () => void events.push('closeScreen'),
     exitProcess: (code) => void events.push(`exit ${code}`),
-    confirmedInstall: { install: options.install ?? (async (path) => void events.push(`install ${path}`)) },
+    reportFailure: (error) => failures.push(error),
+  });
+  const updateFlow = new UpdateFlow({
+    updates: options.updates ?? { checkUpdate: async () => null },
+    question: service,
+    permissionService: options.permissionService ?? { requireStoragePermission: async () => true },
+    installer: options.installer ?? {
+      installApk: async (path) => {
+        events.push(`install ${path}`);
+        return { isSuccess: true, errorMessage: null };
+      },
+    },
+    packageInfo: () => ({ appName: 'LumaBoard', packageName: 'lumaboard', version: '1.0.0', buildNumber: '1' }),
+    clock,
     reportFailure: (error) => failures.push(error),
   });
   const mainPage = new MainPage({
     mainState,
     planState,
     mqtt: { connected: true },
-    updates: options.updates ?? { lastCheck: null, displayUpdateDialog: false, checkUpdate: async () => null },
+    updates: updateFlow,
     dialogs: service,
     network: { onConnectivityChanged: () => ({ cancel: () => undefined }) } as unknown as NetworkPort,
     saveUuid: async () => undefined,
@@ -107,5 +123,5 @@ export function remote(options: RemoteOptions = {}) {
     const view = top() as MenuDialogView | null;
     return view === null ? null : view.menu.entries.find((entry) => entry.selected)!.label;
   };
-  return { events, failures, mainState, planState, navigator, service, mainPage, keys, press, dialogs, top, focus, screenSize };
+  return { events, failures, mainState, planState, navigator, service, updateFlow, mainPage, keys, press, dialogs, top, focus, screenSize };
 }

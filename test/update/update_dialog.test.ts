@@ -1,16 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MemorySink } from '../../src/shell/logger.js';
+import type { MemorySink } from '../../src/shell/logger.js';
 import { captureLog } from '../support/log.js';
 import { PermissionService } from '../../src/shell/permission_service.js';
 import { LinuxStoragePermission } from '../../src/platform/node/linux_permission.js';
 import type { InstallResult, PackageInstallerPort } from '../../src/ports/ports.js';
 import type { ConfirmDialogView } from '../../src/protocol/screen_link.js';
-import { ConfirmedInstall } from '../../src/update/confirmed_install.js';
 import { KEY, remote } from '../screen/remote_fixture.js';
 import { until } from '../support/until.js';
-import { INSTALLED, linesWith, playerOf, startUpdateWorld, type Player, type UpdateWorld } from './update_fixture.js';
+import { linesWith, playerOf, startUpdateWorld, type Player, type UpdateWorld } from './update_fixture.js';
 
 /** The package installer of the box, which records what it was handed. */
 class RecordingInstaller implements PackageInstallerPort {
@@ -40,14 +39,10 @@ describe('the update dialog over the update server', () => {
   });
 
   it('Back, Menu, Home and "否" install nothing, and each next check offers the package again without a download; "是" installs it', async () => {
-    const confirmedInstall = new ConfirmedInstall({
-      permissionService: new PermissionService(new LinuxStoragePermission(player.externalRoot)),
-      installer,
-      packageInfo: () => INSTALLED,
-    });
     const t = remote({
       updates: player.state,
-      install: (path) => confirmedInstall.install(path),
+      installer,
+      permissionService: new PermissionService(new LinuxStoragePermission(player.externalRoot)),
       clock: { now: () => new Date(), monotonicMs: () => monotonic },
     });
     const path = join(player.externalRoot, '1.0.0.apk');
@@ -58,7 +53,7 @@ describe('the update dialog over the update server', () => {
     /** One check 30 s after the one before, up to its dialog; `done` completes when the dialog has closed. */
     const offered = async (): Promise<{ done: Promise<void> }> => {
       monotonic += 30_000;
-      const done = t.mainPage._apkCheckUpdate();
+      const done = t.updateFlow.check();
       await until(() => t.top()?.kind === 'confirm', 'the update dialog');
       return { done };
     };
@@ -68,10 +63,10 @@ describe('the update dialog over the update server', () => {
     const dialog = t.top() as ConfirmDialogView;
     expect(dialog).toMatchObject({ kind: 'confirm', title: '有更新包，是否要升级？', focusedIndex: 1 });
     expect(dialog.menu.entries.map((entry) => entry.label)).toEqual(['否', '是']);
-    expect(player.state.displayUpdateDialog).toBe(true);
+    expect(t.updateFlow.displayUpdateDialog).toBe(true);
     // While it is open, a later check opens no second dialog.
     monotonic += 30_000;
-    await t.mainPage._apkCheckUpdate();
+    await t.updateFlow.check();
     expect(t.dialogs()).toHaveLength(1);
     const downloaded = (await stat(path)).mtimeMs;
 
@@ -86,7 +81,7 @@ describe('the update dialog over the update server', () => {
       for (const code of keys) key(code);
       await check.done;
       expect(t.dialogs(), name).toEqual([]);
-      expect(player.state.displayUpdateDialog).toBe(false);
+      expect(t.updateFlow.displayUpdateDialog).toBe(false);
       check = await offered();
     }
     // The Back that closed the dialog offered no exit either.
@@ -111,48 +106,77 @@ describe('the update dialog over the update server', () => {
   });
 });
 
-describe('the update dialog itself', () => {
+describe('the update flow and its dialog', () => {
   let sink: MemorySink;
   afterEach(() => vi.useRealTimers());
   const setUp = () => {
     vi.useFakeTimers({ now: new Date(2030, 0, 15, 12, 0, 0) });
     sink = captureLog();
   };
+  const found = (path: string | null) => ({ checkUpdate: async () => path });
 
-  it('closes before the install runs; a failing installer ends only that selection', async () => {
+  it('a check within 30 s of the last one is skipped and logged; a refused permission installs nothing', async () => {
+    setUp();
+    let checks = 0;
+    const t = remote({
+      updates: { checkUpdate: async () => (checks++, '/sdcard/1.0.0.apk') },
+      permissionService: { requireStoragePermission: async () => false },
+    });
+    const first = t.updateFlow.check();
+    await vi.advanceTimersByTimeAsync(29_999);
+    await t.updateFlow.check();
+    expect(checks).toBe(1);
+    expect(sink.lines.filter((line) => line.endsWith('[MainPage._apkCheckUpdate]: _MainPageState | _checkUpdate | 重复检测，忽略'))).toHaveLength(1);
+    await t.press(KEY.ok);
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.events).toEqual([]);
+    expect(sink.lines.filter((line) => line.endsWith('ScreenMenuService | showUpdateAPKDialog | Permission request fail!'))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    void t.updateFlow.check();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checks).toBe(2);
+    expect(t.top()).toMatchObject({ kind: 'confirm', title: '有更新包，是否要升级？' });
+  });
+
+  it('the check completes when the dialog closes, before the install runs; a failing installer reaches the crash guard alone', async () => {
     setUp();
     let release!: () => void;
     const installing = new Promise<void>((resolve) => (release = resolve));
     const failure = new Error('installer gone');
     const t = remote({
-      install: async () => {
-        await installing;
-        throw failure;
+      updates: found('/sdcard/1.0.0.apk'),
+      installer: {
+        installApk: async () => {
+          await installing;
+          throw failure;
+        },
       },
     });
-    const shown = t.service.showUpdateApkDialog('/sdcard/1.0.0.apk');
+    const checked = t.updateFlow.check();
+    await vi.advanceTimersByTimeAsync(0);
     await t.press(KEY.ok);
-    // The dialog has closed and completed while the install still runs.
-    await expect(shown).resolves.toBeUndefined();
+    // The dialog has closed and the check completed while the install still runs.
+    await expect(checked).resolves.toBeUndefined();
     expect(t.dialogs()).toEqual([]);
+    expect(t.updateFlow.displayUpdateDialog).toBe(false);
     expect(t.failures).toEqual([]);
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.failures).toEqual([failure]);
   });
 
-  it('a tap on "是" installs, a tap on "否" does not; the title is drawn like the exit question', async () => {
+  it('a tap on "是" answers yes, a tap on "否" no; the title is drawn like the exit question', async () => {
     setUp();
     const t = remote({ miniSize: 1080 });
-    void t.service.showUpdateApkDialog('/sdcard/a.apk');
+    const declined = t.service.showUpdateApkDialog();
     const view = t.top() as ConfirmDialogView;
     expect(view).toMatchObject({ titleScale: 1080 / 400, gap: 108, menu: { labelFont: 'headline4' } });
     t.navigator.tap({ kind: 'dialog', dialogId: view.id, entry: 0 });
-    await vi.advanceTimersByTimeAsync(0);
+    await expect(declined).resolves.toBe(false);
     expect(t.dialogs()).toEqual([]);
-    void t.service.showUpdateApkDialog('/sdcard/b.apk');
+    const accepted = t.service.showUpdateApkDialog();
     t.navigator.tap({ kind: 'dialog', dialogId: t.top()!.id, entry: 1 });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.events).toEqual(['install /sdcard/b.apk']);
+    await expect(accepted).resolves.toBe(true);
   });
 });
