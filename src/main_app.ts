@@ -29,6 +29,7 @@ import { MainState } from './identity/main_state.js';
 import { saveUuid } from './identity/uuid_file.js';
 import { MediaCache } from './plan/media_cache.js';
 import { PlanState } from './plan/plan_state.js';
+import { KeptPlan } from './plan/kept_plan.js';
 import { AppRoot } from './app/app_root.js';
 import { Lifecycle, step, subscription } from './app/lifecycle.js';
 import { PlayerExit } from './app/exit.js';
@@ -294,6 +295,7 @@ export class MainApp {
       navigator: { closeTopmost: () => void closeQrCodeDialog(this.navigator) },
       playback: { players: this.videoPlayers, cache: this.mediaCache },
       clock: this.clock,
+      keptPlan: settings.plan.keepLastPlan ? new KeptPlan(join(settings.storage.dataDir, 'last-plan.json'), this.mediaCache) : null,
     });
     this.mqttState = new MqttState({
       configuration: this.configuration,

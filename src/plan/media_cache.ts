@@ -130,6 +130,38 @@ export class MediaCache {
     this._jobs.keepOnly(wanted);
   }
 
+  /**
+   * The files the cache already holds for the items of a plan, found without any download: the
+   * source at the item's name whose digest is the item's (the re-encoded file its flag names, for a
+   * QuickTime video). An item without a digest has nothing that can be checked, so none. The items
+   * carry the places they had when the plan played. Never fails: a file that cannot be read is none.
+   */
+  async cachedCopies<T extends CacheableItem>(items: readonly T[]): Promise<Map<T, string>> {
+    const copies = new Map<T, string>();
+    const checked = new Map<string, string | null>();
+    for (const [item, stem] of this._names.stemsOf(items.filter(isCachedMedia))) {
+      const key = `${stem}\n${contentKey(item)}`;
+      if (!checked.has(key)) checked.set(key, await this._cachedCopy(item, stem));
+      const path = checked.get(key);
+      if (path) copies.set(item, path);
+    }
+    return copies;
+  }
+
+  private async _cachedCopy(item: CacheableItem, stem: string): Promise<string | null> {
+    const digest = normalDigest(item.md5);
+    if (digest === null) return null;
+    const sourcePath = this._names.source(stem, item.url ?? '');
+    try {
+      if (!(await exists(sourcePath)) || (await FileUtil.fileMd5(sourcePath)) !== digest) return null;
+      if (!(item.url ?? '').endsWith('.mov')) return sourcePath;
+      return (await this._reencoder.madeFile(stem)) ?? sourcePath;
+    } catch (error) {
+      Logger.printErrorStack(error, (error as Error | null)?.stack);
+      return null;
+    }
+  }
+
   /** The plan made current is on screen: removes the cache files none of its items refers to. Never fails. */
   async planShown(): Promise<void> {
     try {

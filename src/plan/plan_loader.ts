@@ -69,14 +69,18 @@ export class PlanLoader {
   }
 
   /**
-   * Only a plan with a later `updateTime` replaces the one on screen. Throws for a document that
-   * cannot be read, and for one that cannot be compared (either plan without `updateTime`).
+   * Only a plan with a later `updateTime` replaces the one on screen; with `sameStampReplaces`, one
+   * with the same `updateTime` does too (the plan on screen is a part of that plan). Throws for a
+   * document that cannot be read, and for one that cannot be compared (either plan without
+   * `updateTime`).
    */
-  judge(document: string, current: Plan | null): PlanVerdict {
+  judge(document: string, current: Plan | null, { sameStampReplaces = false } = {}): PlanVerdict {
     if (Logger.level === 1) answerLog.debug(`PlanState | loadDefault | data: ${document}`);
     if (document === EMPTY_PLAN_DOCUMENT) return { kind: 'empty' };
     const next = parsePlanDocument(document);
     answerLog.info(`PlanState | loadDefault | _defaultPlan.updateTime: ${current?.updateTime ?? null}, tmp.updateTime: ${next.updateTime}`);
-    return planReplaces(current === null ? undefined : current.updateTime, next.updateTime) ? { kind: 'newer', plan: next } : { kind: 'unchanged' };
+    const replaces = planReplaces(current === null ? undefined : current.updateTime, next.updateTime);
+    const sameStamp = sameStampReplaces && current !== null && current.updateTime === next.updateTime;
+    return replaces || sameStamp ? { kind: 'newer', plan: next } : { kind: 'unchanged' };
   }
 }

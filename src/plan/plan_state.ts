@@ -14,6 +14,7 @@ import { DisplayRotation } from './display_rotation.js';
 import { PlanLoader, type JsonTokenMaker, type PlanRequester } from './plan_loader.js';
 import { PlanReports, type JsonPoster } from './plan_reports.js';
 import { PlanTimers } from './plan_timers.js';
+import type { PlanKeeper } from './kept_plan.js';
 
 /** The device state fields the plan state reads and clears. */
 export interface PlanDeviceState {
@@ -38,6 +39,8 @@ export interface PlanStateDependencies {
   navigator: DialogNavigator;
   playback: ResourcePlayback;
   clock: Clock;
+  /** The last plan that played, kept across runs; null when the box keeps none. */
+  keptPlan?: PlanKeeper | null;
 }
 
 const CHECK_GUARD_MS = 25_000;
@@ -62,6 +65,11 @@ export class PlanState extends ViewState {
   private _connected = true;
   private _deviceUuid = '';
   private _itemSwitching = false;
+  /** Whether a load of this run got an answer 200: from then on the server's plan counts, never the kept one. */
+  private _reachedServer = false;
+  private _keptPlanTried = false;
+  /** Set while the plan on screen is the kept one, not yet confirmed by the server. */
+  private _keptOnScreen: { complete: boolean } | null = null;
   private readonly _loader: PlanLoader;
   private readonly _rotation: DisplayRotation;
   private readonly _reports: PlanReports;
@@ -155,6 +163,7 @@ export class PlanState extends ViewState {
       if (this._connected) await blink(this);
       if (callId !== '') void this._reports.acknowledge(callId, 500, '加载失败');
       this._connected = false;
+      if (await this._playKeptPlan()) return;
       Logger.info('PlanState | loadDefault | pageState: error');
       this.pageState = PageState.error;
       Logger.info(`PlanState | loadDefault | _connected: ${false}`);
@@ -169,18 +178,25 @@ export class PlanState extends ViewState {
   }
 
   private async _loaded(callId: string, document: string): Promise<void> {
+    const fetchedAt = this._deps.clock.now();
     void this._reports.acknowledge(callId, 200, '操作成功');
+    this._reachedServer = true;
     const shown = this.pageState;
     const blinked = !this._connected;
     if (blinked) await blink(this);
     this._connected = true;
-    const verdict = this._loader.judge(document, this._defaultPlan);
+    // A kept plan that lost items to the cache is only a part of the plan with its stamp: the
+    // server's whole plan replaces it.
+    const sameStampReplaces = this._keptOnScreen !== null && !this._keptOnScreen.complete;
+    this._keptOnScreen = null;
+    const verdict = this._loader.judge(document, this._defaultPlan, { sameStampReplaces });
     if (verdict.kind === 'empty') {
       if (this._defaultPlan !== null) await this.disposeResource();
       this._defaultPlan = null;
       this._exitQrCodeDialog();
       Logger.info('PlanState | loadDefault | pageState: empty');
       this.pageState = PageState.empty;
+      await this._deps.keptPlan?.forget();
       return;
     }
     if (verdict.kind === 'unchanged') {
@@ -197,6 +213,34 @@ export class PlanState extends ViewState {
     Logger.info('PlanState | loadDefault | pageState: idle');
     this.pageState = PageState.idle;
     void this._deps.playback.cache.planShown?.();
+    await this._deps.keptPlan?.keep(document, fetchedAt);
+  }
+
+  /**
+   * The first load of the run found no server: the kept plan plays, as far as the cache holds it,
+   * under the failure notice, until the server answers. True when it is on screen.
+   */
+  private async _playKeptPlan(): Promise<boolean> {
+    const keptPlan = this._deps.keptPlan;
+    if (keptPlan == null || this._keptPlanTried || this._reachedServer) return false;
+    this._keptPlanTried = true;
+    const kept = await keptPlan.toPlay();
+    if (kept === null) return false;
+    Logger.info(`PlanState | loadDefault | the server cannot be reached: playing the plan kept from ${kept.fetchedAt} from the cache`);
+    this.pageState = PageState.busy;
+    this._defaultPlan = kept.plan;
+    this._keptOnScreen = { complete: kept.complete };
+    try {
+      this._rotation.bind(kept.plan);
+      await this._rotation.startFirstItems(kept.plan);
+    } catch (error) {
+      Logger.printErrorStack(error, stackOf(error));
+    }
+    // No sweep of the cache: only a part of the plan may be on screen, and the files of the rest
+    // stay for the server's whole plan.
+    Logger.info('PlanState | loadDefault | pageState: idle');
+    this.pageState = PageState.idle;
+    return true;
   }
 
   private async _loadFailed(callId: string, error: unknown): Promise<void> {
@@ -207,7 +251,7 @@ export class PlanState extends ViewState {
     this._connected = false;
     this.pageState = shown;
     if (callId !== '') void this._reports.acknowledge(callId, 999, '未知错误');
-    if (this._defaultPlan === null) {
+    if (this._defaultPlan === null && !(await this._playKeptPlan())) {
       Logger.info('PlanState | loadDefault | pageState: error');
       this.pageState = PageState.error;
     }

@@ -25,6 +25,7 @@ export interface Settings {
   http: { maxAnswerBytes: number };
   storage: { externalRoot: string; dataDir: string; cacheDir: string };
   cache: { minFreePercent: number };
+  plan: { keepLastPlan: boolean };
   tls: { extraCaFile: string | null };
   device: { sdkInt: number };
   media: { ffmpegPath: string | null; ffprobePath: string | null };
@@ -34,7 +35,7 @@ export interface Settings {
   update: { publicKey: string | null; installRoot: string | null };
 }
 
-type Kind = 'string' | 'number' | 'integer' | 'string|null' | 'string[]';
+type Kind = 'string' | 'number' | 'integer' | 'boolean' | 'string|null' | 'string[]';
 
 interface KeySpec {
   kind: Kind;
@@ -106,6 +107,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
     fallback: 10,
     check: (value) => (typeof value === 'number' && value >= 0 && value <= 90 ? null : 'expected a whole percentage from 0 to 90'),
   },
+  'plan.keepLastPlan': { kind: 'boolean', fallback: true },
   'tls.extraCaFile': { kind: 'string|null', fallback: null, path: true, mustExist: true },
   'device.sdkInt': { kind: 'integer', fallback: 30 },
   'media.ffmpegPath': { kind: 'string|null', fallback: null, path: true },
@@ -152,6 +154,8 @@ function typeProblem(kind: Kind, value: unknown): string | null {
       return typeof value === 'number' ? null : `expected a number, got ${jsonType(value)}`;
     case 'integer':
       return typeof value === 'number' && Number.isInteger(value) ? null : `expected an integer, got ${jsonType(value)}`;
+    case 'boolean':
+      return typeof value === 'boolean' ? null : `expected true or false, got ${jsonType(value)}`;
     case 'string[]':
       return Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === 'string')
         ? null
@@ -168,6 +172,8 @@ function fromEnvironment(kind: Kind, text: string): unknown {
     case 'number':
     case 'integer':
       return text.trim() === '' || Number.isNaN(Number(text)) ? text : Number(text);
+    case 'boolean':
+      return text === 'true' ? true : text === 'false' ? false : text;
     case 'string[]':
       try {
         return JSON.parse(text);

@@ -9,6 +9,8 @@ import type { Clock } from '../../src/shell/clock.js';
 import { PlanState } from '../../src/plan/plan_state.js';
 import { FAILED_ITEM_PAUSE_MS } from '../../src/plan/display_rotation.js';
 import type { ResourcePlayback } from '../../src/plan/resource.js';
+import type { KeptPlanToPlay, PlanKeeper } from '../../src/plan/kept_plan.js';
+import { parsePlanDocument } from '../../src/plan/plan_document.js';
 import type { CrashReportPort } from '../../src/ports/ports.js';
 import { FakeVideoPlayers } from '../support/fake_video_player.js';
 import { testSettings } from '../support/test_settings.js';
@@ -40,7 +42,7 @@ const video = (url: string) => ({ type: 'video', url, md5: 'x' });
 /** An answer, a failure, or an answer that takes its time. */
 type Reply = Answer | Error | (() => Promise<Answer>);
 
-function makePlanState(answers: Reply[]) {
+function makePlanState(answers: Reply[], { keptPlan = null as PlanKeeper | null } = {}) {
   const requests: Array<{ url: string; headers: Record<string, string> }> = [];
   const callbacks: Array<Record<string, unknown>> = [];
   const reports: string[] = [];
@@ -88,6 +90,7 @@ function makePlanState(answers: Reply[]) {
     navigator: { closeTopmost: () => closed.push(1) },
     playback,
     clock,
+    keptPlan,
   });
   void planState.init('device-1');
   const states: PageState[] = [];
@@ -233,6 +236,92 @@ describe('loads', () => {
     await vi.runAllTimersAsync();
     expect(t.callbacks).toEqual([]);
     expect(sink.lines.filter((line) => line.includes('PlanState | notify | callId: 0, code: 200'))).toHaveLength(1);
+  });
+});
+
+/** A kept plan that plays `document` (whole or not), and what the plan state asked of it. */
+function fakeKeeper(document: string | null, complete = true) {
+  const calls: string[] = [];
+  const kept: Array<{ document: string; fetchedAt: Date }> = [];
+  const keeper: PlanKeeper = {
+    keep: async (text, fetchedAt) => void kept.push({ document: text, fetchedAt }),
+    forget: async () => void calls.push('forget'),
+    toPlay: async (): Promise<KeptPlanToPlay | null> => {
+      calls.push('toPlay');
+      return document === null ? null : { plan: parsePlanDocument(document), fetchedAt: '2024-05-01T08:00:00.000Z', complete };
+    },
+  };
+  return { keeper, calls, kept };
+}
+
+describe('the kept plan', () => {
+  const keptDocument = plan('2024-05-01', [{ resources: [video('file:///cache/0_0.mp4')] }]);
+
+  it('plays when the first load finds no server, under the failure notice, and stays through later failures', async () => {
+    const keeper = fakeKeeper(keptDocument);
+    const t = makePlanState([new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 500, body: '' }], { keptPlan: keeper.keeper });
+    void t.planState.loadDefault({ callId: 'x1' });
+    await vi.runAllTimersAsync();
+    expect(t.planState.defaultPlan?.updateTime).toBe('2024-05-01');
+    expect(t.planState.pageState).toBe(PageState.idle);
+    // Not connected: the main page shows the failure notice over the plan.
+    expect(t.planState.connected).toBe(false);
+    expect(players.created).toHaveLength(1);
+    expect(t.callbacks.map((callback) => callback['code'])).toEqual([999]);
+    t.advanceMonotonic(30_000);
+    t.planState.checkDefaultPlanUpdate();
+    await vi.runAllTimersAsync();
+    expect(t.planState.defaultPlan?.updateTime).toBe('2024-05-01');
+    expect(keeper.calls).toEqual(['toPlay']);
+    // Nothing was swept on the kept plan's account, and nothing was kept anew.
+    expect(t.cacheCalls).not.toContain('shown');
+    expect(keeper.kept).toEqual([]);
+  });
+
+  it.each([
+    ['a whole kept plan stays when the server has the same plan', true, '2024-05-01', false],
+    ['a kept plan that lost items gives way to the same plan from the server', false, '2024-05-01', true],
+    ['a newer plan from the server replaces a whole kept plan', true, '2024-06-01', true],
+    ['an older plan from the server leaves a kept plan that lost items', false, '2024-04-01', false],
+  ])('%s', async (_case, complete, serverStamp, replaced) => {
+    const keeper = fakeKeeper(keptDocument, complete);
+    const served = plan(serverStamp, [{ resources: [video('http://m/v.mp4')] }, { resources: [picture('http://m/p.png')] }]);
+    const t = makePlanState([{ code: 500, body: '' }, { code: 200, body: served }], { keptPlan: keeper.keeper });
+    void t.planState.loadDefault();
+    await vi.runAllTimersAsync();
+    void t.planState.loadDefault();
+    await vi.runAllTimersAsync();
+    expect(t.planState.connected).toBe(true);
+    expect(t.planState.pageState).toBe(PageState.idle);
+    expect(t.planState.defaultPlan!.displays).toHaveLength(replaced ? 2 : 1);
+    expect(players.created).toHaveLength(replaced ? 2 : 1);
+    expect(keeper.kept.map((entry) => entry.document)).toEqual(replaced ? [served] : []);
+    expect(t.cacheCalls.includes('shown')).toBe(replaced);
+  });
+
+  it("keeps every plan the server's answer puts on screen, with the time it was fetched, and forgets it for \"{}\"", async () => {
+    vi.setSystemTime(new Date('2024-05-02T10:00:00Z'));
+    const keeper = fakeKeeper(keptDocument);
+    const first = plan('1', [{ resources: [picture('http://m/a.png')] }]);
+    const t = makePlanState([{ code: 200, body: first }, { code: 200, body: first }, { code: 200, body: '{}' }], { keptPlan: keeper.keeper });
+    for (let index = 0; index < 3; index++) void t.planState.loadDefault();
+    await vi.runAllTimersAsync();
+    expect(keeper.kept).toEqual([{ document: first, fetchedAt: new Date('2024-05-02T10:00:00Z') }]);
+    expect(keeper.calls).toEqual(['forget']);
+  });
+
+  it.each([
+    ['once the server has answered in this run, a failure shows the error page, not the kept plan', [{ code: 200, body: '{}' }, { code: 500, body: '' }], keptDocument],
+    ['with nothing of the kept plan to play, the first failure shows the error page', [{ code: 500, body: '' }], null],
+  ])('%s', async (_case, answers, document) => {
+    const keeper = fakeKeeper(document);
+    const t = makePlanState(answers, { keptPlan: keeper.keeper });
+    void t.planState.loadDefault();
+    void t.planState.loadDefault();
+    await vi.runAllTimersAsync();
+    expect(t.planState.defaultPlan).toBeNull();
+    expect(t.planState.pageState).toBe(PageState.error);
+    expect(keeper.calls.filter((call) => call === 'toPlay')).toHaveLength(document === null ? 1 : 0);
   });
 });
 

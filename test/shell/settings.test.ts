@@ -35,6 +35,7 @@ describe('loadSettings', () => {
     expect(settings.storage.dataDir).toBe(join(folder, 'state/data'));
     expect(settings.commands.wifiSettings).toEqual(['nm-connection-editor']);
     expect(settings.tls.extraCaFile).toBeNull();
+    expect(settings.plan.keepLastPlan).toBe(true);
   });
 
   test('environment variables override the file, numbers and lists converted', () => {
@@ -45,7 +46,9 @@ describe('loadSettings', () => {
       LUMABOARD_MQTT_PORT: '1999',
       LUMABOARD_COMMANDS_WIFI_SETTINGS: '["nmtui", "--wifi"]',
       LUMABOARD_TLS_EXTRA_CA_FILE: caFile,
+      LUMABOARD_PLAN_KEEP_LAST_PLAN: 'false',
     });
+    expect(settings.plan.keepLastPlan).toBe(false);
     expect(settings.mqtt).toEqual({ password: 'from-the-environment', port: 1999 });
     expect(settings.commands.wifiSettings).toEqual(['nmtui', '--wifi']);
     expect(settings.tls.extraCaFile).toBe(caFile);
@@ -66,6 +69,7 @@ describe('loadSettings', () => {
     ['malformed JSON', '{"mqtt": {"password": "x",,}}', {}, /not valid JSON/],
     ['not an object', '[1, 2]', {}, /expected a JSON object/],
     ['a wrong type', withChange((d) => (d['mqtt']!['port'] = '1884')), {}, /key "mqtt\.port": expected an integer, got a string/],
+    ['a switch that is not true or false', withChange((d) => (d['plan'] = { keepLastPlan: 'no' })), {}, /key "plan\.keepLastPlan": expected true or false, got a string/],
     ['a section that is no object', withChange((d) => ((d as Record<string, unknown>)['mqtt'] = 'broker')), {}, /key "mqtt": expected an object/],
     ['an unknown section', withChange((d) => (d['mqt'] = {})), {}, /key "mqt": unknown setting/],
     ['an unknown key', withChange((d) => (d['mqtt']!['passwrod'] = 'x')), {}, /key "mqtt\.passwrod": unknown setting/],
