@@ -21,7 +21,8 @@ export interface PlanFields {
 
 /**
  * What the server publishes for one box: the display regions, what each plays, and the QR codes
- * over the picture. Held in memory only; the box fetches it again after a restart.
+ * over the picture. The box fetches it at every start; the last one that played is also kept on
+ * disk (`KeptPlan`) for a start while the server is away.
  */
 export class Plan {
   id: string | null;
