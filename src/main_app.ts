@@ -282,6 +282,7 @@ export class MainApp {
     }
 
     // The plan, the push channels that hand it their calls, and the root that starts them.
+    const keptPlan = settings.plan.keepLastPlan ? new KeptPlan(join(settings.storage.dataDir, 'last-plan.json'), this.mediaCache) : null;
     this.planState = new PlanState({
       requester: this.nativeHttp,
       poster: this.httpService,
@@ -295,7 +296,7 @@ export class MainApp {
       navigator: { closeTopmost: () => void closeQrCodeDialog(this.navigator) },
       playback: { players: this.videoPlayers, cache: this.mediaCache },
       clock: this.clock,
-      keptPlan: settings.plan.keepLastPlan ? new KeptPlan(join(settings.storage.dataDir, 'last-plan.json'), this.mediaCache) : null,
+      keptPlan,
     });
     this.mqttState = new MqttState({
       configuration: this.configuration,
@@ -472,6 +473,7 @@ export class MainApp {
         stop: async () => {
           await this.planState.disposeResource();
           this.planState.dispose();
+          await keptPlan?.stop();
         },
       },
       subscription('network return', this.mainState.onNetworkReturn((uuid) => this.appRoot.onNetworkReturn(uuid))),

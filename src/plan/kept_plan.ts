@@ -42,13 +42,38 @@ function isMedia(item: Resource): boolean {
  * or the new one. A box whose server publishes nothing keeps nothing.
  */
 export class KeptPlan implements PlanKeeper {
+  /** The writes and removals asked for so far, one after another; `stop` waits for them. */
+  private _change: Promise<void> = Promise.resolve();
+  private _stopped = false;
+
   constructor(
     private readonly _path: string,
     private readonly _cache: CachedMedia,
   ) {}
 
   /** Keeps a plan that is on screen now. Never fails: a plan that cannot be kept is logged. */
-  async keep(document: string, fetchedAt: Date): Promise<void> {
+  keep(document: string, fetchedAt: Date): Promise<void> {
+    return this._then(() => this._write(document, fetchedAt));
+  }
+
+  /** Nothing is published any more: the kept plan goes. Never fails. */
+  forget(): Promise<void> {
+    return this._then(() => this._remove());
+  }
+
+  /** Waits for the change under way; nothing is written afterwards, so the data folder can go. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    await this._change;
+  }
+
+  private _then(change: () => Promise<void>): Promise<void> {
+    if (this._stopped) return Promise.resolve();
+    this._change = this._change.then(change);
+    return this._change;
+  }
+
+  private async _write(document: string, fetchedAt: Date): Promise<void> {
     try {
       // The document is JSON the plan was just built from, so it goes in as it is, not re-encoded.
       await writeFileAtomic(this._path, `{"fetchedAt":${JSON.stringify(fetchedAt.toISOString())},"document":${document}}`);
@@ -57,8 +82,7 @@ export class KeptPlan implements PlanKeeper {
     }
   }
 
-  /** Nothing is published any more: the kept plan goes. Never fails. */
-  async forget(): Promise<void> {
+  private async _remove(): Promise<void> {
     try {
       await unlink(this._path);
       Logger.info('KeptPlan | forget | no plan is published; the kept plan is removed');

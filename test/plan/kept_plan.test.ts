@@ -57,6 +57,16 @@ describe('the kept plan', () => {
     expect(await keptPlan.toPlay()).toBeNull();
   });
 
+  it('a stop waits for the write under way, and nothing is written after it', async () => {
+    const document = planText([{ resources: [video('a.mp4', md5('a'))] }]);
+    void keptPlan.keep(document, new Date('2024-05-01T08:00:00Z'));
+    await keptPlan.stop();
+    expect(await readdir(join(folder, 'data'))).toEqual(['last-plan.json']);
+    await keptPlan.keep(planText([]), new Date());
+    await keptPlan.forget();
+    expect(JSON.parse(await readFile(keptFile, 'utf8')).document).toEqual(JSON.parse(document));
+  });
+
   it('plays only what the cache holds, checked by digest: other items are left out, displays left empty dropped', async () => {
     await writeFile(join(cacheDir, '0_0.mp4'), 'a');
     await writeFile(join(cacheDir, '0_1.mp4'), 'an older video at this place');
