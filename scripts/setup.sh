@@ -4,7 +4,7 @@
 #   npm packages from package-lock.json, when node_modules is missing or older than the lock;
 #   Debian packages: ffmpeg (re-encoding, media information), chromium (the kiosk screen and the
 #   screen tests), x11-utils (xdpyinfo: the display's size for the kiosk window), x11-xserver-utils
-#   (xset: the screen saver and power saving off), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests), xvfb (a display for the
+#   (xset: the screen saver and power saving off; xmodmap: a key code for Select), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests), xvfb (a display for the
 #   kiosk browser tests), xdotool (real key presses and taps on that display);
 #   for `npm run package` only dpkg-deb (dpkg) and readelf (binutils, the runtime's libraries).
 # As root they are installed with apt-get; otherwise a missing one is named in one line and, for
@@ -27,8 +27,8 @@ else
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   # xdpyinfo tells the kiosk browser the display's size.
   command -v xdpyinfo >/dev/null 2>&1 || missing+=(x11-utils)
-  # xset keeps the screen from blanking.
-  command -v xset >/dev/null 2>&1 || missing+=(x11-xserver-utils)
+  # xset keeps the screen from blanking; xmodmap gives the Select key a key code the browser reports.
+  { command -v xset >/dev/null 2>&1 && command -v xmodmap >/dev/null 2>&1; } || missing+=(x11-xserver-utils)
   if ! { command -v fc-list >/dev/null 2>&1 && fc-list :lang=zh 2>/dev/null | grep -q .; }; then missing+=(fonts-noto-cjk); fi
   if [ "$mode" != "start" ]; then
     command -v mosquitto >/dev/null 2>&1 || [ -x /usr/sbin/mosquitto ] || missing+=(mosquitto)

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Logger } from '../../shell/logger.js';
 import { writeFileAtomic } from '../../files/atomic_file.js';
 import type { ScreenBrowserPort, Subscription } from '../../ports/ports.js';
+import { prepareKioskDisplay } from './x_session.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
@@ -47,6 +48,11 @@ export interface KioskLauncherOptions {
   firstPageMs?: number;
   /** The display's size in pixels; by default the X server or the Wayland compositor is asked at every launch. */
   displaySize?: (env: NodeJS.ProcessEnv) => Promise<DisplaySize | null>;
+  /**
+   * Sets up the display once the page of a launch holds the screen, while the browser keeps the
+   * display open (`prepareKioskDisplay`: no screen saver, a key code for Select).
+   */
+  prepareDisplay?: (env: NodeJS.ProcessEnv) => Promise<void>;
   minBackoffMs?: number;
   maxBackoffMs?: number;
   /** A browser that stayed up this long starts the back-off afresh when it exits. */
@@ -245,6 +251,9 @@ export class KioskLauncher implements ScreenBrowserPort {
   private readonly _pageReturnMs: number;
   private readonly _firstPageMs: number;
   private readonly _displaySize: (env: NodeJS.ProcessEnv) => Promise<DisplaySize | null>;
+  private readonly _prepareDisplay: (env: NodeJS.ProcessEnv) => Promise<void>;
+  /** The launch whose display has been set up. */
+  private _preparedLaunch = 0;
   private _backoffMs: number;
   private _child: ChildProcess | null = null;
   private _restartTimer: NodeJS.Timeout | undefined;
@@ -265,6 +274,7 @@ export class KioskLauncher implements ScreenBrowserPort {
     this._pageReturnMs = _options.pageReturnMs ?? 4000;
     this._firstPageMs = _options.firstPageMs ?? 30_000;
     this._displaySize = _options.displaySize ?? displaySize;
+    this._prepareDisplay = _options.prepareDisplay ?? ((env) => prepareKioskDisplay(env));
     this._backoffMs = this._minBackoffMs;
   }
 
@@ -347,7 +357,10 @@ export class KioskLauncher implements ScreenBrowserPort {
     const page = this._options.page;
     if (page !== undefined) {
       this._subscriptions = [
-        page.onPageReady(() => this._clearPageTimer()),
+        page.onPageReady(() => {
+          this._clearPageTimer();
+          this._displayHeld();
+        }),
         page.onPageLost((pageId, reason) => this._pageLost(pageId, reason)),
       ];
     }
@@ -445,6 +458,13 @@ export class KioskLauncher implements ScreenBrowserPort {
     let masked = line;
     for (const secret of secrets) masked = masked.split(secret).join('[secret]');
     return masked;
+  }
+
+  /** The first page of a launch is on screen: the browser holds the display, so its settings stay. */
+  private _displayHeld(): void {
+    if (this._child === null || this._preparedLaunch === this._launches) return;
+    this._preparedLaunch = this._launches;
+    this._prepareDisplay(this._env).catch((error: unknown) => Logger.error(`KioskLauncher | display | ${Logger.errorText(error)}`));
   }
 
   private _scheduleRestart(how: string): void {

@@ -1,10 +1,10 @@
-import { execFile } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { access, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import { Logger } from '../../shell/logger.js';
 import type { DeviceInfo, DevicePort } from '../../ports/ports.js';
+import { keepScreenOn, runText, type RunText } from './x_session.js';
 
 export interface LinuxDeviceOptions {
   /** The Android SDK level the box reports (a setting: a Linux box has none). */
@@ -19,7 +19,7 @@ export interface LinuxDeviceOptions {
   /** The environment the screen-on request looks at (DISPLAY). */
   env?: NodeJS.ProcessEnv;
   /** Runs a program without a shell in the given environment; rejects when it cannot start or ends with a failure. */
-  run?: (file: string, args: readonly string[], env: NodeJS.ProcessEnv) => Promise<void>;
+  run?: RunText;
 }
 
 /** Node's architectures in Android's ABI names; anything else keeps Node's name. */
@@ -43,12 +43,6 @@ const APPLICATION_ID = 'lumaboard.player.android-id';
 function appSpecificId(machineId: string): string {
   const key = /^[0-9a-f]{32}$/i.test(machineId) ? Buffer.from(machineId, 'hex') : Buffer.from(machineId, 'utf8');
   return createHmac('sha256', key).update(APPLICATION_ID).digest('hex').slice(0, 16);
-}
-
-function runWithoutShell(file: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: 5000, env }, (error) => (error ? reject(error) : resolve()));
-  });
 }
 
 /**
@@ -142,8 +136,7 @@ export class LinuxDevice implements DevicePort {
 
   /**
    * Turns off the X screen saver and power saving, so the screen never blanks in a shop. Never
-   * fails: a box whose xset is missing or refused keeps playing, and says so as an error, since its
-   * screen will go dark after some minutes.
+   * fails (`keepScreenOn`). The kiosk launcher does it again once its browser holds the display.
    */
   async requestScreenOn(): Promise<void> {
     const env = this._options.env ?? process.env;
@@ -151,14 +144,7 @@ export class LinuxDevice implements DevicePort {
       Logger.debug('LinuxDevice | requestScreenOn | no X display, nothing to keep on');
       return;
     }
-    try {
-      await (this._options.run ?? runWithoutShell)('xset', ['s', 'off', '-dpms'], env);
-      Logger.debug('LinuxDevice | requestScreenOn | screen saver and power saving off');
-    } catch (error) {
-      Logger.error(
-        `LinuxDevice | requestScreenOn | xset cannot turn the screen saver and power saving off, so the screen may blank: ${Logger.errorText(error)}; install x11-xserver-utils (docs/install.md)`,
-      );
-    }
+    await keepScreenOn(env, 'LinuxDevice | requestScreenOn', this._options.run ?? runText);
   }
 
   private async _looksVirtual(names: Array<string | null>): Promise<boolean> {

@@ -44,6 +44,7 @@ function launcher(options: Partial<ConstructorParameters<typeof KioskLauncher>[0
     env: { PATH: folder, DISPLAY: ':0' },
     runsAsRoot: false,
     displaySize: async () => null,
+    prepareDisplay: async () => undefined,
     ...options,
   });
   launchers.push(made);
@@ -288,6 +289,24 @@ describe('KioskLauncher', () => {
       await until(() => kiosk.launches === 2, 'the browser to be started again');
       expect(sink.lines.some((line) => line.includes('KioskLauncher | page | the screen page 2 is gone (closed) and none came back within 150 ms; restarting the browser'))).toBe(true);
       expect(sink.lines.some((line) => line.includes('KioskLauncher | exit | browser ended by SIGTERM; restarting in 10 ms'))).toBe(true);
+    });
+
+    it('sets the display up once the first page of each launch is on screen, while the browser holds the display', async () => {
+      await fakeBrowser('chromium', 'exec sleep 30');
+      const link = new Link();
+      const prepared: Array<string | undefined> = [];
+      const kiosk = launcher({ page: link, pageReturnMs: 100, minBackoffMs: 10, prepareDisplay: async (env) => void prepared.push(env['DISPLAY']), env: { PATH: `${folder}:/usr/bin:/bin`, DISPLAY: ':5' } });
+      kiosk.start();
+      await until(() => kiosk.pid !== null, 'the browser to start');
+      expect(prepared).toEqual([]);
+      link.ready(1);
+      link.lose(1, 'closed');
+      link.ready(2); // a reload of the same browser
+      expect(prepared).toEqual([':5']);
+      link.lose(2, 'closed');
+      await until(() => kiosk.launches === 2 && kiosk.pid !== null, 'the browser to be started again');
+      link.ready(3);
+      expect(prepared).toEqual([':5', ':5']);
     });
 
     it('restarts a browser whose page never takes the screen', async () => {

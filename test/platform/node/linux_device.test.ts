@@ -118,14 +118,14 @@ describe('LinuxDevice.macAddress', () => {
 describe('LinuxDevice.requestScreenOn', () => {
   it('turns the X screen saver off when there is a display; a failure is an error line, never a failure', async () => {
     const calls: string[] = [];
-    await device({ env: { DISPLAY: ':0' }, run: async (file, args, env) => void calls.push([env['DISPLAY'], file, ...args].join(' ')) }).requestScreenOn();
+    await device({ env: { DISPLAY: ':0' }, run: async (file, args, env) => (calls.push([env['DISPLAY'], file, ...args].join(' ')), '') }).requestScreenOn();
     expect(calls).toEqual([':0 xset s off -dpms']);
 
     await device({ env: { DISPLAY: ':0' }, run: async () => Promise.reject(new Error('spawn xset ENOENT')) }).requestScreenOn();
     const failure = sink.lines.find((line) => line.includes('[E]'))!;
     expect(failure).toMatch(/LinuxDevice \| requestScreenOn \| xset cannot turn the screen saver and power saving off, so the screen may blank: Error: spawn xset ENOENT; install x11-xserver-utils/);
 
-    await device({ env: {}, run: async () => void calls.push('ran') }).requestScreenOn();
+    await device({ env: {}, run: async () => (calls.push('ran'), '') }).requestScreenOn();
     expect(calls).toEqual([':0 xset s off -dpms']);
   });
 
