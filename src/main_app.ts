@@ -399,7 +399,7 @@ export class MainApp {
       clock: this.clock,
       reportFailure,
     });
-    this.screenKeys = new ScreenKeys({ navigator: this.navigator, mainPage: this.mainPage, reportFailure });
+    this.screenKeys = new ScreenKeys({ navigator: this.navigator, mainPage: this.mainPage, reportFailure, enterIsCenter: settings.screen.enterKey === 'center' });
     const firstPicture = new FirstPictureReport({ launcher: this.startedReport, packageInfo: () => this.mainState.packageInfo });
     this.composer = new ScreenComposer({
       themeState: this.themeState,

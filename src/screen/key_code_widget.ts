@@ -18,6 +18,8 @@ export type KeyActions = Partial<Record<KeyAction, () => void>>;
 export interface RawKeyEvent {
   action: 'down' | 'up';
   keyCode: number;
+  /** A held key's auto-repeat (a further key-down of the same press). */
+  repeat?: boolean;
 }
 
 /** Android key codes of the remote; any other code (Enter 66, digits, volume) is `onKeyCodeOther`. */

@@ -36,7 +36,7 @@ export function listenToPage(source: PageEventSource, handlers: PageEventHandler
       handlers.screenSize.set(message.width, message.height);
       handlers.invalidate();
     }),
-    source.on('key', (message) => handlers.onKey({ action: message.action, keyCode: message.keyCode })),
+    source.on('key', (message) => handlers.onKey({ action: message.action, keyCode: message.keyCode, repeat: message.repeat })),
     source.on('tap', (message) => {
       const target = message.target;
       if (target === undefined) return;

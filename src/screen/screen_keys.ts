@@ -2,6 +2,10 @@ import type { DialogNavigator } from './dialog_navigator.js';
 import type { KeyCodeWidget, RawKeyEvent } from './key_code_widget.js';
 
 export const BACK_KEY_CODE = 4;
+/** Android's Enter, which Enter and the keypad's Enter are on the page. */
+export const ENTER_KEY_CODE = 66;
+/** Android's D-pad centre: the remote's OK. */
+export const CENTER_KEY_CODE = 23;
 
 export interface ScreenKeysDependencies {
   navigator: DialogNavigator;
@@ -12,6 +16,11 @@ export interface ScreenKeysDependencies {
     _tryExitApp(): Promise<unknown>;
   };
   reportFailure: (error: unknown) => void;
+  /**
+   * Whether Enter is the remote's OK on this host (the setting `screen.enterKey`): under X11 most
+   * remotes send Enter for OK, and the kernel's own OK and Select keys never reach the browser.
+   */
+  enterIsCenter: boolean;
 }
 
 /**
@@ -21,6 +30,10 @@ export interface ScreenKeysDependencies {
  * topmost dialog, or, with none open, asks the main page whether it may close (`_tryExitApp`).
  * A Back whose listener already closed a dialog closes nothing more, so one press never closes
  * two dialogs.
+ *
+ * Back acts once per press: its auto-repeat is dropped, as Android runs the back navigation once
+ * per press (a held Back would otherwise open and close the exit question over and over). Other
+ * keys repeat as they are held. Enter comes in as the D-pad centre when this host takes it for OK.
  */
 export class ScreenKeys {
   constructor(private readonly _deps: ScreenKeysDependencies) {}
@@ -32,7 +45,9 @@ export class ScreenKeys {
     return this._deps.mainPage.focused ? this._deps.mainPage.keys : null;
   }
 
-  onKey(event: RawKeyEvent): void {
+  onKey(raw: RawKeyEvent): void {
+    const event = this._deps.enterIsCenter && raw.keyCode === ENTER_KEY_CODE ? { ...raw, keyCode: CENTER_KEY_CODE } : raw;
+    if (event.keyCode === BACK_KEY_CODE && event.action === 'down' && event.repeat === true) return;
     const closesBefore = this._deps.navigator.closeCount;
     this.focusedListener()?.handle(event);
     if (event.action !== 'down' || event.keyCode !== BACK_KEY_CODE) return;

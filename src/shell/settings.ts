@@ -29,11 +29,18 @@ export interface Settings {
   tls: { extraCaFile: string | null };
   device: { sdkInt: number };
   media: { ffmpegPath: string | null; ffprobePath: string | null };
-  screen: { browserPath: string | null; linkPort: number };
+  screen: { browserPath: string | null; linkPort: number; enterKey: EnterKey };
   operator: { host: string; port: number; dataDir: string | null; adminToken: string | null };
   commands: { wifiSettings: string[]; systemSettings: string[] };
   update: { publicKey: string | null; installRoot: string | null };
 }
+
+/**
+ * What Enter and the keypad's Enter are on this host: the remote's OK (`center`, the D-pad centre,
+ * Android's 23), since most USB, Bluetooth and IR remotes send Enter for OK under X11; or Android's
+ * Enter (`enter`, 66) for a box whose remote has an OK key of its own.
+ */
+export type EnterKey = 'center' | 'enter';
 
 type Kind = 'string' | 'number' | 'integer' | 'boolean' | 'string|null' | 'string[]';
 
@@ -114,6 +121,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'media.ffprobePath': { kind: 'string|null', fallback: null, path: true },
   'screen.browserPath': { kind: 'string|null', fallback: null, path: true },
   'screen.linkPort': { kind: 'integer', fallback: 0, check: port },
+  'screen.enterKey': { kind: 'string', fallback: 'center', check: (value) => (value === 'center' || value === 'enter' ? null : 'expected "center" or "enter"') },
   'operator.host': { kind: 'string', fallback: '127.0.0.1' },
   'operator.port': { kind: 'integer', fallback: 8080, check: port },
   'operator.dataDir': { kind: 'string|null', fallback: null, path: true },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,12 +18,13 @@ import { OperatorServer } from '../../operator/server.js';
 import { ensureDemoMedia } from '../../operator/media.js';
 import { until } from '../support/until.js';
 import { FakeNetwork } from '../support/fake_network.js';
-import { startXvfb } from './x_display.js';
+import { countOff, grab, startXvfb } from './x_display.js';
 import { closedPort } from '../support/closed_port.js';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const browserPath = KioskLauncher.findBrowser(null);
 const ORANGE = 'rgb(255, 85, 2)';
+const SHOTS = fileURLToPath(new URL('../fixtures/generated/', import.meta.url));
 
 async function openPage(browser: Browser, address: string): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
@@ -212,12 +213,18 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
     }
   }, 90_000);
 
-  it('on an X display the kiosk browser takes real key presses and taps, and a confirmed exit closes it for good', async () => {
+  it('on an X display the kiosk takes the remote: Menu, Right, Return opens the focused entry; a held Back asks once; Select answers; a tap exits for good', async () => {
     const xvfb = await startXvfb(1280, 720);
     const own = join(folder, 'kiosk');
-    const player = startPlayer(own, 'kiosk', { DISPLAY: xvfb.display, XAUTHORITY: xvfb.env['XAUTHORITY']! });
-    const profile = join(own, 'data', 'kiosk-profile');
+    const marker = join(own, 'system-settings-opened');
     const xdotool = (...args: string[]) => run('xdotool', args, { env: xvfb.env });
+    const player = startPlayer(own, 'kiosk', {
+      DISPLAY: xvfb.display,
+      XAUTHORITY: xvfb.env['XAUTHORITY']!,
+      LUMABOARD_COMMANDS_SYSTEM_SETTINGS: JSON.stringify(['touch', marker]),
+    });
+    const profile = join(own, 'data', 'kiosk-profile');
+    const count = (pattern: RegExp) => (player.output().match(new RegExp(pattern, 'g')) ?? []).length;
     try {
       await until(() => /ScreenLinkServer \| hello \| page \d+ \| size \d+x\d+/.test(player.output()) && player.output().includes('_MainPageState | build | onStateReady'), 'the kiosk page to connect', 60_000);
       expect(await pidsOf(`user-data-dir=${profile}`)).not.toEqual([]);
@@ -227,19 +234,60 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
       const value = (name: string) => Number(new RegExp(`${name}=(\\d+)`).exec(geometry)![1]);
       const [width, height] = /size (\d+)x(\d+)/.exec(player.output())!.slice(1).map(Number) as [number, number];
       await xdotool('mousemove', String(value('X') + 10), String(value('Y') + 10));
+      // With the page on screen the display keeps its screen saver off and has a key code for Select.
+      await until(async () => /timeout:\s+0\b/.test((await run('xset', ['q'], { env: xvfb.env })).stdout), 'the screen saver off', 20_000);
+      await until(async () => /= Select\b/.test((await run('xmodmap', ['-pke'], { env: xvfb.env })).stdout), 'a key code for Select', 20_000);
+      // Keys reach the page once the browser has the focus: F1 (another key) until one arrives.
+      await until(async () => {
+        await xdotool('key', 'F1');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return player.output().includes('KeyCodeWidget | build | keyCode: 131');
+      }, 'a key on the page', 30_000);
 
+      // Where the menu's orange focus is: the menu is centred, so its four entries lie in the quadrants around the centre.
+      const orangeIn = async (quadrant: 'topRight' | 'bottomLeft') => {
+        const frame = await grab(xvfb);
+        const area = quadrant === 'topRight' ? { x: xvfb.width / 2, y: 0, width: xvfb.width / 2, height: xvfb.height / 2 } : { x: 0, y: xvfb.height / 2, width: xvfb.width / 2, height: xvfb.height / 2 };
+        return area.width * area.height - countOff(frame, xvfb.width, area, [255, 85, 2], 30);
+      };
+      await xdotool('key', 'Menu');
+      await until(async () => (await orangeIn('topRight')) > 5000, 'the menu on screen, "大屏管理" in orange', 20_000);
+      expect(await orangeIn('bottomLeft')).toBe(0);
+      await xdotool('key', 'Right');
+      await until(async () => (await orangeIn('bottomLeft')) > 5000 && (await orangeIn('topRight')) === 0, 'the orange focus on "设置"', 20_000);
+      // Return is the remote's OK on this host: "设置" opens the system settings.
+      await xdotool('key', 'Return');
+      await until(() => existsSync(marker), 'the system settings command', 20_000);
+      expect(player.output()).toContain('KeyCodeWidget | build | keyCode: 23');
+      expect(player.output()).not.toContain('KeyCodeWidget | build | keyCode: 66');
       await xdotool('key', 'Escape');
-      await until(() => player.output().includes('_MainPageState | _tryExitApp | 弹框'), 'the exit question', 30_000);
+      await until(async () => (await orangeIn('bottomLeft')) === 0, 'the menu to close', 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+
+      // Back held for 2 s with X's auto-repeat: one exit question, which stays.
+      expect((await run('xset', ['q'], { env: xvfb.env })).stdout).toMatch(/auto repeat:\s+on/);
+      const backsBefore = count(/KeyCodeWidget \| build \| keyCode: 4\b/);
+      await xdotool('keydown', 'Escape');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await xdotool('keyup', 'Escape');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(count(/_MainPageState \| _tryExitApp \| 弹框/)).toBe(1);
+      expect(count(/KeyCodeWidget \| build \| keyCode: 4\b/) - backsBefore).toBe(1);
+      expect(count(/showExitDialog \| index/)).toBe(0);
+      // On screen: the question with "是" in orange, right of the centre, and "否" left of it not.
+      const frame = await grab(xvfb, join(SHOTS, 'kiosk-held-back.png'));
+      const orangeInHalf = (x: number) => (xvfb.width / 2) * xvfb.height - countOff(frame, xvfb.width, { x, y: 0, width: xvfb.width / 2, height: xvfb.height }, [255, 85, 2], 30);
+      expect(orangeInHalf(xvfb.width / 2)).toBeGreaterThan(5000);
+      expect(orangeInHalf(0)).toBe(0);
+
+      // Select is OK as well: on "否" it answers and the player goes on.
       await xdotool('key', 'Left');
       await until(() => player.output().includes('_ScreenMenuState | _previous | _index: 0'), 'the focus on "否"');
-      await xdotool('key', 'Right');
-      await until(() => player.output().includes('_ScreenMenuState | _next | _index: 1'), 'the focus on "是"');
-      // Enter is not OK: it cancels the question like any other key.
-      await xdotool('key', 'Return');
-      await until(() => player.output().includes('KeyCodeWidget | build | keyCode: 66'), 'Enter');
+      await xdotool('key', 'Select');
+      await until(() => player.output().includes('ScreenMenuService | showExitDialog | index: 0'), 'the answer "否"');
       await new Promise((resolve) => setTimeout(resolve, 700));
       await xdotool('key', 'Escape');
-      await until(() => (player.output().match(/_tryExitApp \| 弹框/g) ?? []).length === 2, 'the exit question again', 30_000);
+      await until(() => count(/_tryExitApp \| 弹框/) === 2, 'the exit question again', 30_000);
       await new Promise((resolve) => setTimeout(resolve, 500));
 
       // "是" is the second cell of the question's grid, at the bottom of the frame centred on the screen.
@@ -269,6 +317,38 @@ describe.skipIf(browserPath === null)('the remote control on the screen page in 
           // already gone
         }
       }
+      xvfb.stop();
+    }
+  }, 150_000);
+
+  it('on the no-network page of the kiosk, the remote\'s OK (Return) opens the Wi-Fi settings', async () => {
+    const xvfb = await startXvfb(1024, 600);
+    const settings = await settingsFor(join(folder, 'offline'), operatorBase.replace('http://', ''));
+    const network = new FakeNetwork('none');
+    const app = new MainApp(settings, { network, screenMode: 'kiosk', kioskEnv: xvfb.env });
+    const xdotool = (...args: string[]) => run('xdotool', args, { env: xvfb.env });
+    try {
+      await app.start();
+      await until(() => app.link!.connected && app.mainPage.focused, 'the kiosk page', 60_000);
+      await xdotool('mousemove', '20', '20');
+      // The help page is on screen: white, with the QR code of the cable tutorial in its middle.
+      await until(async () => {
+        const frame = await grab(xvfb);
+        const middle = { x: 312, y: 100, width: 400, height: 400 };
+        return countOff(frame, xvfb.width, middle, [255, 255, 255], 20) > 5000 && countOff(frame, xvfb.width, { x: 0, y: 0, width: 40, height: 600 }, [255, 255, 255], 20) < 100;
+      }, 'the no-network page', 30_000);
+      await grab(xvfb, join(SHOTS, 'kiosk-no-network.png'));
+      expect(app.composer.compose().main.noNetwork).not.toBeNull();
+      await until(async () => {
+        await xdotool('key', 'F1');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return sink.lines.some((line) => line.includes('KeyCodeWidget | build | keyCode: 131'));
+      }, 'a key on the page', 30_000);
+      await xdotool('key', 'Return');
+      await until(() => network.settingsOpened === 1, 'the Wi-Fi settings', 20_000);
+      expect(sink.lines.some((line) => line.includes('KeyCodeWidget | build | onKeyCodeCenter'))).toBe(true);
+    } finally {
+      await app.stop();
       xvfb.stop();
     }
   }, 120_000);

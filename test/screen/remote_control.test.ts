@@ -90,7 +90,7 @@ describe('the on-screen menu', () => {
     ['Back', KEY.back],
     ['Menu', KEY.menu],
     ['Home', KEY.home],
-    ['Enter, which is not OK', KEY.enter],
+    ['Enter where it is not OK (screen.enterKey "enter")', KEY.enter],
   ])('%s closes the menu and starts no exit', async (_name, key) => {
     const t = remote();
     t.mainState.firstStart = false;
@@ -198,7 +198,7 @@ describe('the first Back and the back navigation', () => {
     expect(t.dialogs()).toEqual([]);
 
     await t.press(KEY.menu);
-    for (let repeat = 0; repeat < 3; repeat++) t.keys.onKey({ action: 'down', keyCode: KEY.right });
+    for (let repeat = 0; repeat < 3; repeat++) t.keys.onKey({ action: 'down', keyCode: KEY.right, repeat: repeat > 0 });
     expect(t.focus()).toBe('网络'); // 1 -> 2 -> 3 -> 0
   });
 
@@ -282,6 +282,58 @@ describe('the exit question', () => {
     await t.press(KEY.down);
     await t.press(KEY.ok);
     expect(t.dialogs().map((dialog) => dialog.kind)).toEqual(['confirm']);
+  });
+});
+
+describe('on a host where Enter is OK', () => {
+  it('Enter selects the focused entry, answers the exit question and opens the Wi-Fi settings on the no-network page', async () => {
+    const t = remote({ enterIsCenter: true });
+    t.mainState.firstStart = false;
+    await t.press(KEY.menu);
+    await t.press(KEY.right);
+    await t.press(KEY.enter);
+    expect(t.events).toEqual(['systemSettings']);
+    expect(logged('KeyCodeWidget | build | keyCode: 23')).toBeGreaterThanOrEqual(1);
+    expect(logged('KeyCodeWidget | build | keyCode: 66')).toBe(0);
+    expect(t.top()?.kind).toBe('menu');
+    await t.press(KEY.left);
+    await t.press(KEY.left);
+    await t.press(KEY.left); // "退出"
+    await t.press(KEY.enter);
+    expect(t.top()?.kind).toBe('confirm');
+    await t.press(KEY.left); // "否"
+    await t.press(KEY.enter);
+    expect(t.dialogs()).toEqual([]);
+    expect(logged('ScreenMenuService | showExitDialog | index: 0')).toBe(1);
+
+    const offline = remote({ enterIsCenter: true, networkConnected: false });
+    await offline.press(KEY.enter);
+    expect(offline.events).toEqual(['setupWifi']);
+    expect(offline.dialogs()).toEqual([]);
+  });
+});
+
+describe('a held key', () => {
+  it('a held Back acts once: its auto-repeat neither closes the exit question it opened nor opens another', async () => {
+    const t = remote();
+    t.mainState.firstStart = false;
+    t.keys.onKey({ action: 'down', keyCode: KEY.back });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.top()?.kind).toBe('confirm');
+    // Two seconds of X's auto-repeat, every 40 ms after a 660 ms delay.
+    await vi.advanceTimersByTimeAsync(660);
+    for (let repeat = 0; repeat < 34; repeat++) {
+      t.keys.onKey({ action: 'down', keyCode: KEY.back, repeat: true });
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    t.keys.onKey({ action: 'up', keyCode: KEY.back });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.dialogs().map((dialog) => dialog.kind)).toEqual(['confirm']);
+    expect(logged('_MainPageState | _tryExitApp | 弹框')).toBe(1);
+    expect(logged('KeyCodeWidget | build | keyCode: 4')).toBe(1);
+    // The next press answers the question as usual.
+    await t.press(KEY.back);
+    expect(t.dialogs()).toEqual([]);
   });
 });
 

@@ -28,6 +28,8 @@ export interface RemoteOptions {
   permissionService?: UpdateFlowDependencies['permissionService'];
   /** Vitest's fake time by default. */
   clock?: Clock;
+  /** Whether Enter is OK on this host (`screen.enterKey`); Android's own Enter by default here. */
+  enterIsCenter?: boolean;
 }
 
 /**
@@ -106,7 +108,7 @@ export function remote(options: RemoteOptions = {}) {
     reportFailure: (error) => failures.push(error),
   });
   mainPage.focused = true;
-  const keys = new ScreenKeys({ navigator, mainPage, reportFailure: (error) => failures.push(error) });
+  const keys = new ScreenKeys({ navigator, mainPage, reportFailure: (error) => failures.push(error), enterIsCenter: options.enterIsCenter ?? false });
 
   /** One key press: down, the work it starts, then up. */
   async function press(keyCode: number): Promise<void> {

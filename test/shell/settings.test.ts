@@ -94,6 +94,7 @@ describe('loadSettings', () => {
     ['LUMABOARD_MQTT_PORT', '70000', /environment variable LUMABOARD_MQTT_PORT \(key "mqtt\.port"\): expected a port number/],
     ['LUMABOARD_MQTT_PORT', '', /LUMABOARD_MQTT_PORT \(key "mqtt\.port"\): expected an integer/],
     ['LUMABOARD_KEYS_UUID', 'no good', /LUMABOARD_KEYS_UUID \(key "keys\.uuid"\): expected at least 8/],
+    ['LUMABOARD_SCREEN_ENTER_KEY', 'ok', /LUMABOARD_SCREEN_ENTER_KEY \(key "screen\.enterKey"\): expected "center" or "enter"/],
   ])('%s=%j is rejected naming the variable and the key', (name, value, problem) => {
     const error = catchError(() => loadSettings(settingsFile(dev()), { [name]: value }));
     expect(error.message).toMatch(problem);
