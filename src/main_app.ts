@@ -66,6 +66,7 @@ import { TrustHttpOverrides } from './platform/node/trust_http_overrides.js';
 import { UndiciNativeHttp } from './platform/node/undici_native_http.js';
 import { UndiciTransport } from './platform/node/undici_transport.js';
 import { HttpUpgradeChannel } from './platform/node/http_upgrade_channel.js';
+import { UpdateAddressPolicy } from './shell/update_address_policy.js';
 import { LinuxPackageInstaller, STARTED_MARKER_VARIABLE, StartedReport } from './platform/node/linux_package_installer.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from './platform/node/ffmpeg_tools.js';
 import { nodeProcess } from './platform/node/node_process.js';
@@ -222,7 +223,8 @@ export class MainApp {
     const reportFailure = (error: unknown) => this.crashGuard.report(error);
 
     // Self-update: the check, the launcher's started marker, the end of the process, the installer.
-    this.upgrades = new HttpUpgradeChannel(new UndiciTransport(this.httpClient), settings.bugly.upgradeInfoUrl || null);
+    const updateAddresses = new UpdateAddressPolicy(settings.update.allowPlainHttp);
+    this.upgrades = new HttpUpgradeChannel(new UndiciTransport(this.httpClient), settings.bugly.upgradeInfoUrl || null, updateAddresses);
     this.updates = new ApkUpdateState({
       requester: this.nativeHttp,
       downloads: this.httpService,
@@ -231,6 +233,7 @@ export class MainApp {
       upgrades: this.upgrades,
       permissionService: this.permissionService,
       directoryService: this.directoryService,
+      addresses: updateAddresses,
       packageInfo: () => this.mainState.packageInfo,
     });
     const startedMarker = overrides.startedMarker !== undefined ? overrides.startedMarker : (process.env[STARTED_MARKER_VARIABLE] ?? null);

@@ -316,9 +316,10 @@ export interface InstallResult {
 
 export interface PackageInstallerPort {
   /**
-   * Installs the package file at `path` as the new version of the application `appId`. The
-   * package's detached signature lies beside it (`path` + ".sig"). Failures come back as the
-   * answer, never as a rejection.
+   * Installs the package file at `path` as the new version of the application `appId`. The package
+   * carries its signature (a package built before has it beside it, `path` + ".sig");
+   * `offeredVersion` is the version name it was offered as, which it must hold. Failures come back
+   * as the answer, never as a rejection.
    */
-  installApk(path: string, appId: string): Promise<InstallResult>;
+  installApk(path: string, appId: string, offeredVersion: string | null): Promise<InstallResult>;
 }

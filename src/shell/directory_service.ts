@@ -21,4 +21,18 @@ export class DirectoryService {
       Logger.printErrorStack(error, (error as Error)?.stack);
     }
   }
+
+  /**
+   * The external storage folder as it is now: a card or disk mounted after the start is found, one
+   * taken out is null again. Never fails; the field follows the answer.
+   */
+  async currentExternalStorageDirectory(): Promise<string | null> {
+    try {
+      this.externalStorageDirectory = await this._port.externalStorageDirectory();
+    } catch (error) {
+      Logger.info(`DirectoryService | externalStorageDirectory | ${Logger.errorText(error)}`);
+      this.externalStorageDirectory = null;
+    }
+    return this.externalStorageDirectory;
+  }
 }

@@ -32,7 +32,7 @@ export interface Settings {
   screen: { browserPath: string | null; linkPort: number; enterKey: EnterKey };
   operator: { host: string; port: number; dataDir: string | null; adminToken: string | null };
   commands: { wifiSettings: string[]; systemSettings: string[] };
-  update: { publicKey: string | null; installRoot: string | null };
+  update: { publicKey: string | null; installRoot: string | null; allowPlainHttp: boolean };
 }
 
 /**
@@ -130,6 +130,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'commands.systemSettings': { kind: 'string[]', fallback: ['gnome-control-center'] },
   'update.publicKey': { kind: 'string|null', fallback: null, check: ed25519PublicKey },
   'update.installRoot': { kind: 'string|null', fallback: null, path: true },
+  'update.allowPlainHttp': { kind: 'boolean', fallback: false },
 };
 
 /** A settings problem, phrased as the one line the start prints. */

@@ -4,7 +4,9 @@ import { ViewState } from '../shell/view_state.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { CrashReportPort, PackageInfo, UpgradeChannelPort } from '../ports/ports.js';
 import { FileUtil } from '../files/md5.js';
-import { carriesSignature } from '../files/package_signature.js';
+import { readSigningField } from '../files/package_signature.js';
+import { compareVersionNames } from '../shell/version_name.js';
+import type { UpdateAddressPolicy } from '../shell/update_address_policy.js';
 import { ApkUpdate } from './apk_update.js';
 
 /** A GET through the native bridge with its four time-outs; any status is an answer. */
@@ -36,9 +38,18 @@ export interface ApkUpdateStateDependencies {
   crashReports: Pick<CrashReportPort, 'report'>;
   upgrades: UpgradeChannelPort;
   permissionService: { requireStoragePermission(): Promise<boolean> };
-  directoryService: { readonly externalStorageDirectory: string | null };
+  /** Asked at each check: a storage card may appear after the start. */
+  directoryService: { currentExternalStorageDirectory(): Promise<string | null> };
+  /** HTTPS only, unless the settings allow plain HTTP. */
+  addresses: Pick<UpdateAddressPolicy, 'allows'>;
   /** The installed player's package information, once the device state has read it. */
   packageInfo: () => PackageInfo | null;
+}
+
+/** A package ready to be installed: where it lies, and the version it was offered as. */
+export interface PreparedPackage {
+  path: string;
+  version: string;
 }
 
 /** Where a package offer came from, for the log lines of its preparation. */
@@ -47,6 +58,8 @@ interface Offer {
   url: string | null;
   md5: string | null;
   path: string;
+  /** The version name the offer announces. */
+  version: string;
 }
 
 const CHECK_TIMEOUTS = Object.freeze({ connectTimeout: 3000, dnsTimeout: 5000, readTimeout: 3000, writeTimeout: 3000 });
@@ -83,8 +96,8 @@ export class ApkUpdateState extends ViewState {
     super();
   }
 
-  /** The path of a verified package of a newer version, or null. Never fails. */
-  async checkUpdate(): Promise<string | null> {
+  /** A verified package of a newer version, or null. Never fails. */
+  async checkUpdate(): Promise<PreparedPackage | null> {
     // A large package over a slow line takes longer than the 30 seconds between checks; a second
     // run would download the same file again beside the first.
     if (this._running) {
@@ -103,7 +116,7 @@ export class ApkUpdateState extends ViewState {
     }
   }
 
-  private async _checkUpdate(): Promise<string | null> {
+  private async _checkUpdate(): Promise<PreparedPackage | null> {
     Logger.info('ApkUpdateState | checkUpdate | checkHotFix...');
     this._deps.upgrades.checkHotFix().then(
       () => Logger.info('ApkUpdateState | checkUpdate | checkHotFix ok'),
@@ -116,9 +129,9 @@ export class ApkUpdateState extends ViewState {
     if (remote !== null) {
       Logger.info(`ApkUpdateState | checkUpdate | remoteApkUpdate.versionName: ${remote.versionName}`);
       if (remote.versionName !== null) {
-        const path = await this._performApkUpdate(remote, packageInfo);
-        Logger.info(`ApkUpdateState | checkUpdate | path: ${path}`);
-        if (path !== null) return path;
+        const prepared = await this._performApkUpdate(remote, packageInfo);
+        Logger.info(`ApkUpdateState | checkUpdate | path: ${prepared?.path ?? null}`);
+        if (prepared !== null) return prepared;
       } else {
         Logger.info('ApkUpdateState | checkUpdate | 无须执行壳更新');
       }
@@ -127,9 +140,9 @@ export class ApkUpdateState extends ViewState {
     const backup = await this._fetchBackupApkUpdate(packageInfo.packageName, packageInfo.buildNumber);
     if (backup !== null) {
       Logger.info(`ApkUpdateState | checkUpdate | remoteBackupApkUpdate.versionName: ${backup.versionName}`);
-      const path = await this._performApkUpdate(backup, packageInfo);
-      Logger.info(`ApkUpdateState | checkUpdate | path: ${path}`);
-      if (path !== null) return path;
+      const prepared = await this._performApkUpdate(backup, packageInfo);
+      Logger.info(`ApkUpdateState | checkUpdate | path: ${prepared?.path ?? null}`);
+      if (prepared !== null) return prepared;
     }
 
     Logger.info('ApkUpdateState | _buglyCheckUpdate');
@@ -184,14 +197,7 @@ export class ApkUpdateState extends ViewState {
     Logger.debug(`version1: ${version1}, version2: ${version2}`);
     try {
       if (typeof version1 !== 'string' || typeof version2 !== 'string') throw new Error('a version name is missing');
-      const parts1 = version1.split('.');
-      const parts2 = version2.split('.');
-      if (parts1.length !== parts2.length) return parts1.length - parts2.length;
-      for (let index = 0; index < parts1.length; index++) {
-        const difference = decimal(parts1[index]!) - decimal(parts2[index]!);
-        if (difference !== 0) return difference;
-      }
-      return 0;
+      return compareVersionNames(version1, version2);
     } catch (error) {
       Logger.error('ApkUpdateState | _versionCompare | 出错了');
       this._logAndReport(error);
@@ -200,7 +206,7 @@ export class ApkUpdateState extends ViewState {
   }
 
   /** Prepares the package of an update-server or backup offer; the file is named by the installed version. */
-  async _performApkUpdate(update: ApkUpdate, packageInfo: PackageInfo): Promise<string | null> {
+  async _performApkUpdate(update: ApkUpdate, packageInfo: PackageInfo): Promise<PreparedPackage | null> {
     const tag = 'ApkUpdateState | _performApkUpdate | ';
     try {
       const compared = this._versionCompare(update.versionName, packageInfo.version);
@@ -210,9 +216,10 @@ export class ApkUpdateState extends ViewState {
         return null;
       }
       if (!(await this._deps.permissionService.requireStoragePermission())) return null;
-      const path = this._packagePath(packageInfo.version);
+      const path = await this._packagePath(packageInfo.version);
       Logger.info(`${tag}apkSavePath: ${path}`);
-      return await this._obtainVerified({ operation: '_performApkUpdate', url: update.url, md5: update.md5, path });
+      const offer = { operation: '_performApkUpdate', url: update.url, md5: update.md5, path, version: update.versionName! } as const;
+      return await this._obtainVerified(offer);
     } catch (error) {
       this._logAndReport(error);
       return null;
@@ -220,7 +227,7 @@ export class ApkUpdateState extends ViewState {
   }
 
   /** Prepares the package the crash-report service offers; the file is named by the offered version. */
-  async _performBuglyApkUpdate(packageInfo: PackageInfo): Promise<string | null> {
+  async _performBuglyApkUpdate(packageInfo: PackageInfo): Promise<PreparedPackage | null> {
     const tag = 'ApkUpdateState | _performBuglyApkUpdate | ';
     try {
       Logger.info(`${tag}checkUpgrade...`);
@@ -243,26 +250,31 @@ export class ApkUpdateState extends ViewState {
         return null;
       }
       if (!(await this._deps.permissionService.requireStoragePermission())) return null;
-      const path = this._packagePath(info.versionName);
+      const path = await this._packagePath(info.versionName);
       Logger.info(`${tag}apkSavePath: ${path}`);
-      return await this._obtainVerified({ operation: '_performBuglyApkUpdate', url: info.apkUrl, md5: info.apkMd5, path });
+      const offer = { operation: '_performBuglyApkUpdate', url: info.apkUrl, md5: info.apkMd5, path, version: info.versionName } as const;
+      return await this._obtainVerified(offer);
     } catch (error) {
       this._logAndReport(error);
       return null;
     }
   }
 
-  /** The external storage folder, "/", the version name, ".apk". */
-  private _packagePath(versionName: string): string {
-    const folder = this._deps.directoryService.externalStorageDirectory;
+  /** The external storage folder as it is at this check, "/", the version name, ".apk". */
+  private async _packagePath(versionName: string): Promise<string> {
+    const folder = await this._deps.directoryService.currentExternalStorageDirectory();
     if (folder === null) throw new Error('there is no external storage directory for the package');
     if (!PLAIN_FILE_NAME.test(versionName)) throw new Error(`the version name ${JSON.stringify(versionName)} cannot name a package file`);
     return `${folder}/${versionName}.apk`;
   }
 
-  /** Reuses a file in place with the announced digest, or downloads it; then fetches its signature. */
-  private async _obtainVerified(offer: Offer): Promise<string | null> {
+  /**
+   * Reuses a file in place with the announced digest, or downloads it; then makes sure it carries
+   * its signature and that the version it is signed as is the one offered.
+   */
+  private async _obtainVerified(offer: Offer): Promise<PreparedPackage | null> {
     const tag = `ApkUpdateState | ${offer.operation} | `;
+    if (offer.url !== null && !this._deps.addresses.allows(tag, 'package', offer.url)) return null;
     if ((await isFile(offer.path)) && (await this._digestMatches(offer))) return this._withSignature(offer);
 
     const { statusCode } = await this._download(offer.url, offer.path, this._downloadRequestOptions);
@@ -290,18 +302,31 @@ export class ApkUpdateState extends ViewState {
    * beside it, fetched anew each time, so a file left by an older offer at the same path is never
    * taken for this package's.
    */
-  private async _withSignature(offer: Offer): Promise<string | null> {
+  private async _withSignature(offer: Offer): Promise<PreparedPackage | null> {
     const tag = `ApkUpdateState | ${offer.operation} | `;
-    if (await carriesSignature(offer.path)) {
+    const field = await readSigningField(offer.path).catch((error: unknown) => {
+      // The installer refuses a malformed field; the dialog is not worth opening for it.
+      Logger.error(`${tag}APK签名无法读取: ${Logger.errorText(error)}`);
+      return undefined;
+    });
+    if (field === undefined) return null;
+    if (field !== null) {
       await unlink(`${offer.path}.sig`).catch(() => undefined);
-      return offer.path;
+      // What the field names is checked against the key by the installer; a package that names
+      // another version than the offer (which is newer than the installed one) is a replay or a
+      // mistake, and is not offered at all.
+      if (field.version !== offer.version) {
+        Logger.error(`${tag}APK版本不符: the package is signed as ${field.version}, the offer says ${offer.version}`);
+        return null;
+      }
+      return { path: offer.path, version: offer.version };
     }
     const { statusCode } = await this._download(signatureUrlOf(offer.url ?? ''), `${offer.path}.sig`, SIGNATURE_TIMEOUTS);
     if (statusCode !== 200) {
       Logger.error(`${tag}APK签名下载失败, code: ${statusCode}`);
       return null;
     }
-    return offer.path;
+    return { path: offer.path, version: offer.version };
   }
 
   /**
@@ -330,11 +355,6 @@ export class ApkUpdateState extends ViewState {
   }
 }
 
-/** A version part as a decimal integer; anything else fails. */
-function decimal(part: string): number {
-  if (!/^\d+$/.test(part)) throw new Error(`"${part}" is not a decimal integer`);
-  return Number(part);
-}
 
 /** The package's address with ".sig" added to its path (its query, if any, kept). */
 export function signatureUrlOf(packageUrl: string): string {

@@ -1,6 +1,7 @@
 import { OperationLog } from '../shell/part_log.js';
 import type { Clock } from '../shell/clock.js';
 import type { PackageInfo, PackageInstallerPort } from '../ports/ports.js';
+import type { PreparedPackage } from './apk_update_state.js';
 
 // The flow's lines keep the tags they had when the main page and the dialog held its steps.
 const checkLog = new OperationLog('MainPage._apkCheckUpdate');
@@ -17,7 +18,7 @@ export interface UpdateQuestion {
 
 export interface UpdateFlowDependencies {
   /** Finds a newer version and prepares its package: the path of a verified package, or null. Never fails. */
-  updates: { checkUpdate(): Promise<string | null> };
+  updates: { checkUpdate(): Promise<PreparedPackage | null> };
   question: UpdateQuestion;
   permissionService: { requireStoragePermission(): Promise<boolean> };
   /** The platform's installer; a switch to the new version ends the player, and the launcher starts it. */
@@ -55,9 +56,9 @@ export class UpdateFlow {
       return;
     }
     this.lastCheck = now;
-    const packagePath = await this._deps.updates.checkUpdate();
-    if (packagePath === null) return;
-    if (await this._confirmed()) void this._installReported(packagePath);
+    const prepared = await this._deps.updates.checkUpdate();
+    if (prepared === null) return;
+    if (await this._confirmed()) void this._installReported(prepared);
   }
 
   /** Whether the package is to be installed now: the operator's answer; no without asking while a question is open. */
@@ -71,9 +72,9 @@ export class UpdateFlow {
     }
   }
 
-  private async _installReported(packagePath: string): Promise<void> {
+  private async _installReported(prepared: PreparedPackage): Promise<void> {
     try {
-      await this.install(packagePath);
+      await this.install(prepared);
     } catch (error) {
       this._deps.reportFailure(error);
     }
@@ -81,15 +82,17 @@ export class UpdateFlow {
 
   /**
    * The confirmed install: ask for the storage permission, then hand the package to the installer
-   * with the application id and log its answer. Nothing is caught here.
+   * with the application id and the version it was offered as, and log its answer. Nothing is
+   * caught here.
    */
-  async install(packagePath: string): Promise<void> {
+  async install(prepared: PreparedPackage): Promise<void> {
     if (!(await this._deps.permissionService.requireStoragePermission())) {
       installLog.info('ScreenMenuService | showUpdateAPKDialog | Permission request fail!');
       return;
     }
     const appId = this._deps.packageInfo()?.packageName ?? '';
-    const answer = await this._deps.installer.installApk(packagePath, appId);
+    // The offered version goes along: the installer holds the package to it.
+    const answer = await this._deps.installer.installApk(prepared.path, appId, prepared.version);
     installLog.info(`ScreenMenuService | showUpdateAPKDialog | install apk ${JSON.stringify(answer)}`);
   }
 }

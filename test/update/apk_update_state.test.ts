@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { copyFile, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { FileUtil } from '../../src/files/md5.js';
 import { ApkUpdate, ApkUpdateFormatError } from '../../src/update/apk_update.js';
 import { UPDATE_DOCUMENTS, type UpdateDocumentName } from '../../operator/updates.js';
-import { INSTALLED, legacyPackage, linesWith, playerOf, startUpdateWorld, type UpdateWorld } from './update_fixture.js';
+import { buildPackage } from '../../src/files/release_package.js';
+import { INSTALLED, legacyPackage, linesWith, playerOf, playerTree, startUpdateWorld, type UpdateWorld } from './update_fixture.js';
 
 let world: UpdateWorld;
 
@@ -85,7 +88,9 @@ describe('checkUpdate', () => {
     updates().publish('updatecheck', offer());
     const { state, externalRoot } = await playerOf(world, 'first-source');
 
-    const path = await state.checkUpdate();
+    const prepared = await state.checkUpdate();
+    const path = prepared?.path ?? null;
+    expect(prepared?.version).toBe('1.0.1');
 
     expect(path).toBe(`${externalRoot}/1.0.0.apk`);
     expect(await FileUtil.fileMd5(path!)).toBe(world.newer.md5);
@@ -107,11 +112,11 @@ describe('checkUpdate', () => {
     await state.checkUpdate();
     expect(packageDownloads()).toBe(1);
 
-    expect(await state.checkUpdate()).toBe(`${externalRoot}/1.0.0.apk`);
+    expect((await state.checkUpdate())?.path).toBe(`${externalRoot}/1.0.0.apk`);
     expect(packageDownloads()).toBe(1);
 
     await writeFile(`${externalRoot}/1.0.0.apk`, 'something else');
-    expect(await state.checkUpdate()).toBe(`${externalRoot}/1.0.0.apk`);
+    expect((await state.checkUpdate())?.path).toBe(`${externalRoot}/1.0.0.apk`);
     expect(packageDownloads()).toBe(2);
     expect(await FileUtil.fileMd5(`${externalRoot}/1.0.0.apk`)).toBe(world.newer.md5);
   });
@@ -127,7 +132,7 @@ describe('checkUpdate', () => {
     updates().publish('backup-dt', offer());
     const { state, externalRoot, crashReports } = await playerOf(world, 'to-backup');
 
-    expect(await state.checkUpdate()).toBe(`${externalRoot}/1.0.0.apk`);
+    expect((await state.checkUpdate())?.path).toBe(`${externalRoot}/1.0.0.apk`);
     expect(linesWith(world.sink, line)).toHaveLength(1);
     expect(crashReports.reports).toHaveLength(reports);
     expect(linesWith(world.sink, 'UpdateState | _fetchBackupApkUpdate | url: ')[0]).toContain(`/${UPDATE_DOCUMENTS['backup-dt']}`);
@@ -136,7 +141,7 @@ describe('checkUpdate', () => {
 
   it('reads the backup document of its flavour', async () => {
     updates().publish('backup-beta', offer());
-    const { state } = await playerOf(world, 'beta', 'beta');
+    const { state } = await playerOf(world, 'beta', { flavour: 'beta' });
     expect(await state.checkUpdate()).not.toBeNull();
     expect(updates().requests.map((request) => request.path)).toContain(UPDATE_DOCUMENTS['backup-beta']);
   });
@@ -156,9 +161,11 @@ describe('checkUpdate', () => {
   });
 
   it('counts a version with more parts as newer', async () => {
-    updates().publish('updatecheck', offer({ versionName: '1.0.0.1' }));
+    const tree = await playerTree(join(world.folder, 'tree-1.0.0.1'), '1.0.0.1', '');
+    const built = await buildPackage({ source: tree, out: join(world.folder, 'built-1.0.0.1'), privateKeyPem: world.key.privateKeyPem });
+    await updates().offer(built, ['updatecheck']);
     const { state } = await playerOf(world, 'more-parts');
-    expect(await state.checkUpdate()).not.toBeNull();
+    expect((await state.checkUpdate())?.version).toBe('1.0.0.1');
     expect(linesWith(world.sink, 'ApkUpdateState | _performApkUpdate | versionCompare: 1')).toHaveLength(1);
   });
 
@@ -198,7 +205,7 @@ describe('checkUpdate', () => {
 
     updates().publish('updatecheck', offer({ url: updates().packageUrl('old-1.0.1.apk'), md5 }));
     const signed = await playerOf(world, 'old-signed');
-    const path = await signed.state.checkUpdate();
+    const path = (await signed.state.checkUpdate())?.path ?? null;
     expect(path).toBe(`${signed.externalRoot}/1.0.0.apk`);
     expect(await readFile(`${path}.sig`, 'utf8')).toBe(await readFile(`${old}.sig`, 'utf8'));
 
@@ -206,6 +213,39 @@ describe('checkUpdate', () => {
     const { state } = await playerOf(world, 'unsigned');
     expect(await state.checkUpdate()).toBeNull();
     expect(linesWith(world.sink, 'ApkUpdateState | _performApkUpdate | APK签名下载失败, code: 404')[0]).toMatch(/^\[E\]/);
+  });
+
+  it('does not offer a signed package under another version name than the one it is signed as', async () => {
+    // A replay of the signed 1.0.1 offered as 9.9.9.
+    updates().publish('updatecheck', offer({ versionName: '9.9.9' }));
+    const { state } = await playerOf(world, 'replay');
+    expect(await state.checkUpdate()).toBeNull();
+    expect(linesWith(world.sink, 'ApkUpdateState | _performApkUpdate | APK版本不符: the package is signed as 1.0.1, the offer says 9.9.9')[0]).toMatch(/^\[E\]/);
+  });
+
+  it.each([
+    [false, null, 'ApkUpdateState | _performApkUpdate | refused: the package address is not HTTPS'],
+    [true, '1.0.1', 'ApkUpdateState | _performApkUpdate | warning: the package address is plain HTTP, allowed by update.allowPlainHttp'],
+  ])('takes a plain HTTP package address only when the settings allow it (allowed: %s)', async (allowPlainHttp, version, line) => {
+    const plain = createServer((_request, response) => void readFile(world.newer.path).then((bytes) => response.end(bytes)));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/lumaboard-1.0.1.apk`;
+      updates().publish('updatecheck', offer({ url }));
+      const { state } = await playerOf(world, `plain-${allowPlainHttp}`, { allowPlainHttp });
+      expect((await state.checkUpdate())?.version ?? null).toBe(version);
+      expect(linesWith(world.sink, line)).toEqual([expect.stringMatching(/^\[E\]/)]);
+    } finally {
+      plain.close();
+    }
+  });
+
+  it('finds a storage folder that appears after the start', async () => {
+    updates().publish('updatecheck', offer());
+    const player = await playerOf(world, 'late-card', { storagePresent: false });
+    await mkdir(player.externalRoot, { recursive: true });
+    expect((await player.state.checkUpdate())?.path).toBe(`${player.externalRoot}/1.0.0.apk`);
+    expect(player.crashReports.reports).toEqual([]);
   });
 
   it('offers nothing when no source has anything', async () => {
@@ -239,7 +279,7 @@ describe('the crash-report service as the third source', () => {
     expect(linesWith(world.sink, 'ApkUpdateState | _buglyCheckUpdate | info is null')).toHaveLength(1);
     await expect.poll(() => linesWith(world.sink, 'ApkUpdateState | _performBuglyApkUpdate | getUpgradeInfo').length).toBe(1);
 
-    expect(await state.checkUpdate()).toBe(`${externalRoot}/1.0.1.apk`);
+    expect((await state.checkUpdate())?.path).toBe(`${externalRoot}/1.0.1.apk`);
     expect(linesWith(world.sink, 'ApkUpdateState | _performBuglyApkUpdate | id: up-1, apkMd5: ')[0]).toContain('versionName: 1.0.1, versionCode: 10001');
     expect(linesWith(world.sink, 'ApkUpdateState | _performBuglyApkUpdate | APK下载成功')).toHaveLength(1);
   });
@@ -256,6 +296,13 @@ describe('the crash-report service as the third source', () => {
     expect(await state.checkUpdate()).toBeNull();
     expect(linesWith(world.sink, line).length).toBeGreaterThan(0);
     expect(packageDownloads()).toBe(0);
+  });
+
+  it('does not read upgrade information from a plain HTTP address unless the settings allow it', async () => {
+    const { state } = await playerOf(world, 'bugly-plain', { upgradeInfoUrl: `http://${world.server.address!.url.replace('http://', '')}/crash-report/upgrade-info.json` });
+    await state.checkUpdate();
+    await expect.poll(() => linesWith(world.sink, 'CrashReport | checkUpgrade | refused: the upgrade information address is not HTTPS').length).toBe(1);
+    expect(linesWith(world.sink, 'CrashReport | checkUpgrade | refused: ')[0]).toMatch(/^\[E\]/);
   });
 
   it('never lets an offered version name lead out of the storage folder', async () => {

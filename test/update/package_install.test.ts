@@ -125,14 +125,14 @@ describe('the installer', () => {
       await appendFile(path, 'x');
       return path;
     }, {}, 'bad signature'],
-    ['a package signed as another version than it holds', async () => downloaded(await craftedPackage(join(root, 'relabelled.apk'), releaseEntries('1.0.1'), key.privateKeyPem, { name: 'lumaboard', version: '1.0.9' })), {}, 'holds lumaboard 1.0.1 but is signed as lumaboard 1.0.9'],
+    ['a package signed as another version than it holds', async () => downloaded(await craftedPackage(join(root, 'relabelled.apk'), releaseEntries('1.0.9'), key.privateKeyPem, { name: 'lumaboard', version: '1.0.1' })), {}, 'holds lumaboard 1.0.9 but is signed as lumaboard 1.0.1'],
     ['no public key in the settings', async () => downloaded(built['good']!.path), { publicKey: null }, 'no update public key is configured'],
     ['a player the launcher did not start', async () => downloaded(built['good']!.path), { supervised: false }, 'not started by the launcher'],
   ] as const)('refuses %s and leaves the running version in place', async (_case, place, options, reason) => {
     const path = await place();
     const before = (await readdir(root)).sort();
 
-    const result = await installer(options as { publicKey?: string | null; supervised?: boolean }).installApk(path, 'lumaboard');
+    const result = await installer(options as { publicKey?: string | null; supervised?: boolean }).installApk(path, 'lumaboard', '1.0.1');
 
     expect(result.isSuccess).toBe(false);
     expect(result.errorMessage).toContain(reason);
@@ -146,11 +146,11 @@ describe('the installer', () => {
 
   it('installs the one published file, and a package built before by its .sig beside it', async () => {
     expect(built['good']!.signaturePath).toBeNull();
-    expect((await installer().installApk(await downloaded(built['good']!.path), 'lumaboard')).isSuccess).toBe(true);
+    expect((await installer().installApk(await downloaded(built['good']!.path), 'lumaboard', '1.0.1')).isSuccess).toBe(true);
     expect(await current()).toBe(join('releases', '1.0.1'));
 
     const old = await legacyPackage(built['crashing']!.path, join(folder, 'old-1.0.2.apk'), key.privateKeyPem);
-    expect((await installer().installApk(old, 'lumaboard')).isSuccess).toBe(true);
+    expect((await installer().installApk(old, 'lumaboard', '1.0.2')).isSuccess).toBe(true);
     expect(await current()).toBe(join('releases', '1.0.2'));
   });
 
@@ -170,7 +170,7 @@ describe('the installer', () => {
         const runRoot = await mkdtemp(join(folder, 'race-'));
         await playerTree(join(runRoot, 'releases', '1.0.0'), '1.0.0', BEHAVIOURS.good);
         await symlink(join('releases', '1.0.0'), join(runRoot, 'current'));
-        const result = await new LinuxPackageInstaller({ publicKey: key.publicKey, installRoot: runRoot, supervised: true, restart: () => undefined }).installApk(path, 'lumaboard');
+        const result = await new LinuxPackageInstaller({ publicKey: key.publicKey, installRoot: runRoot, supervised: true, restart: () => undefined }).installApk(path, 'lumaboard', '1.0.1');
         if (result.isSuccess) {
           expect(await readdir(join(runRoot, 'releases', '1.0.1', 'bin'))).not.toContain('EVIL');
           outcomes.push('installed');
@@ -185,15 +185,28 @@ describe('the installer', () => {
     expect(outcomes).toHaveLength(40);
   });
 
+  it('refuses an older signed release: offered under another version name, or not newer than the running one', async () => {
+    // A replay of 1.0.1 offered as 9.9.9: the signature is good, the version it names is not the offer.
+    expect((await installer().installApk(built['good']!.path, 'lumaboard', '9.9.9')).errorMessage).toBe('the package holds version 1.0.1, but version 9.9.9 was offered');
+    expect((await installer().installApk(built['good']!.path, 'lumaboard')).errorMessage).toContain('no offered version was given');
+
+    expect((await installer().installApk(built['crashing']!.path, 'lumaboard', '1.0.2')).isSuccess).toBe(true);
+    const old = await legacyPackage(built['good']!.path, join(folder, 'old-1.0.1.apk'), key.privateKeyPem);
+    for (const path of [built['good']!.path, old]) {
+      expect((await installer().installApk(path, 'lumaboard', '1.0.1')).errorMessage).toBe('version 1.0.1 is not newer than the running version 1.0.2');
+    }
+    expect(await current()).toBe(join('releases', '1.0.2'));
+  });
+
   it('refuses a package of another application and the version already running', async () => {
     const mine = installer();
-    expect((await mine.installApk(built['good']!.path, 'another.app')).errorMessage).toContain('not another.app');
-    await mine.installApk(built['good']!.path, 'lumaboard');
-    expect((await mine.installApk(built['good']!.path, 'lumaboard')).errorMessage).toBe('version 1.0.1 is the running version');
+    expect((await mine.installApk(built['good']!.path, 'another.app', built['good']!.version)).errorMessage).toContain('not another.app');
+    await mine.installApk(built['good']!.path, 'lumaboard', built['good']!.version);
+    expect((await mine.installApk(built['good']!.path, 'lumaboard', built['good']!.version)).errorMessage).toBe('version 1.0.1 is not newer than the running version 1.0.1');
   });
 
   it('installs beside the running version, switches over and asks for the restart', async () => {
-    const result = await installer().installApk(built['good']!.path, 'lumaboard');
+    const result = await installer().installApk(built['good']!.path, 'lumaboard', built['good']!.version);
 
     expect(result).toEqual({ isSuccess: true, errorMessage: null });
     expect(await current()).toBe(join('releases', '1.0.1'));
@@ -230,7 +243,7 @@ describe('what a package may hold', () => {
   ] as Array<[string, ArchiveEntry[], string]>)('refuses %s and unpacks nothing of it', async (_case, entries, reason) => {
     const path = await craftedPackage(join(root, 'crafted.apk'), entries, key.privateKeyPem, { name: 'lumaboard', version: '1.0.1' });
 
-    const result = await installer().installApk(path, 'lumaboard');
+    const result = await installer().installApk(path, 'lumaboard', '1.0.1');
 
     expect(result.errorMessage).toContain(reason);
     expect(await readdir(join(root, 'releases'))).toEqual(['1.0.0']);
@@ -242,7 +255,7 @@ describe('what a package may hold', () => {
     const entries: ArchiveEntry[] = [...releaseEntries('1.0.1'), { path: 'tools/', type: 'Directory', mode: 0o2755 }, { path: 'tools/run', content: '#!/bin/sh\n', mode: 0o6755 }];
     const path = await craftedPackage(join(root, 'set-id.apk'), entries, key.privateKeyPem, { name: 'lumaboard', version: '1.0.1' });
 
-    expect((await installer().installApk(path, 'lumaboard')).isSuccess).toBe(true);
+    expect((await installer().installApk(path, 'lumaboard', '1.0.1')).isSuccess).toBe(true);
 
     expect((await stat(join(root, 'releases', '1.0.1', 'tools', 'run'))).mode & 0o7777).toBe(0o755 & ~process.umask());
     expect((await stat(join(root, 'releases', '1.0.1', 'tools'))).mode & 0o7000).toBe(0);
@@ -281,13 +294,13 @@ describe('the launcher', () => {
     startLauncher(60);
     await expect.poll(starts, { timeout: 20_000 }).toEqual(['1.0.0']);
 
-    await installer().installApk(built['good']!.path, 'lumaboard');
+    await installer().installApk(built['good']!.path, 'lumaboard', built['good']!.version);
     await expect.poll(async () => (await state())['kept']?.['version'], { timeout: 20_000 }).toBe('1.0.1');
     expect(await starts()).toEqual(['1.0.0', '1.0.1']);
     // The launcher writes its state before its log line reaches this process through the pipe.
     await expect.poll(() => output, { timeout: 20_000 }).toContain('Launcher | 新版本已保留: 1.0.1');
 
-    await installer().installApk(built['crashing']!.path, 'lumaboard');
+    await installer().installApk(built['crashing']!.path, 'lumaboard', built['crashing']!.version);
     await expect.poll(async () => (await state())['rolledBack'], { timeout: 20_000 }).toMatchObject({
       version: '1.0.2',
       to: '1.0.1',
@@ -303,7 +316,7 @@ describe('the launcher', () => {
   });
 
   it('goes back from a version that ends soon after its first picture', async () => {
-    await installer().installApk(built['drawsThenExits']!.path, 'lumaboard');
+    await installer().installApk(built['drawsThenExits']!.path, 'lumaboard', built['drawsThenExits']!.version);
     startLauncher(60, 3);
 
     await expect
@@ -314,7 +327,7 @@ describe('the launcher', () => {
   });
 
   it('goes back from a version that draws nothing within the health time, stopping it', async () => {
-    await installer().installApk(built['silent']!.path, 'lumaboard');
+    await installer().installApk(built['silent']!.path, 'lumaboard', built['silent']!.version);
     startLauncher(2);
 
     await expect.poll(async () => (await state())['rolledBack']?.['reason'], { timeout: 20_000 }).toBe('no first picture within 2 s');
@@ -323,7 +336,7 @@ describe('the launcher', () => {
   });
 
   it('goes back from a version that was started once before without reporting, without starting it again', async () => {
-    await installer().installApk(built['good']!.path, 'lumaboard');
+    await installer().installApk(built['good']!.path, 'lumaboard', built['good']!.version);
     const trial = (await state())['trial']!;
     await writeFile(join(root, UPDATE_STATE_FILE), JSON.stringify({ trial: { ...trial, startedAt: new Date().toISOString() } }));
     startLauncher(60);

@@ -13,10 +13,10 @@ import { linesWith, playerOf, startUpdateWorld, type Player, type UpdateWorld } 
 
 /** The package installer of the box, which records what it was handed. */
 class RecordingInstaller implements PackageInstallerPort {
-  readonly calls: Array<{ path: string; appId: string }> = [];
+  readonly calls: Array<{ path: string; appId: string; offeredVersion: string | null }> = [];
   answer: InstallResult | Error = { isSuccess: true, errorMessage: null };
-  async installApk(path: string, appId: string): Promise<InstallResult> {
-    this.calls.push({ path, appId });
+  async installApk(path: string, appId: string, offeredVersion: string | null): Promise<InstallResult> {
+    this.calls.push({ path, appId, offeredVersion });
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   }
@@ -96,7 +96,7 @@ describe('the update dialog over the update server', () => {
     await check.done;
     expect(t.dialogs()).toEqual([]);
     await until(() => installer.calls.length === 1, 'the install');
-    expect(installer.calls).toEqual([{ path, appId: 'lumaboard' }]);
+    expect(installer.calls).toEqual([{ path, appId: 'lumaboard', offeredVersion: '1.0.1' }]);
     await until(() => linesWith(world.sink, 'ScreenMenuService | showUpdateAPKDialog | install apk ').length === 1, 'the answer in the log');
     expect(linesWith(world.sink, 'ScreenMenuService | showUpdateAPKDialog | install apk ')).toEqual([
       expect.stringMatching(/^\[I\]\[[^\]]*\]: ScreenMenuService \| showUpdateAPKDialog \| install apk \{"isSuccess":true,"errorMessage":null\}$/),
@@ -113,13 +113,13 @@ describe('the update flow and its dialog', () => {
     vi.useFakeTimers({ now: new Date(2030, 0, 15, 12, 0, 0) });
     sink = captureLog();
   };
-  const found = (path: string | null) => ({ checkUpdate: async () => path });
+  const found = (path: string | null) => ({ checkUpdate: async () => (path === null ? null : { path, version: '1.0.1' }) });
 
   it('a check within 30 s of the last one is skipped and logged; a refused permission installs nothing', async () => {
     setUp();
     let checks = 0;
     const t = remote({
-      updates: { checkUpdate: async () => (checks++, '/sdcard/1.0.0.apk') },
+      updates: { checkUpdate: async () => (checks++, { path: '/sdcard/1.0.0.apk', version: '1.0.1' }) },
       permissionService: { requireStoragePermission: async () => false },
     });
     const first = t.updateFlow.check();

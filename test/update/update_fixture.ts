@@ -16,7 +16,10 @@ import { TrustHttpOverrides } from '../../src/platform/node/trust_http_overrides
 import { UndiciNativeHttp } from '../../src/platform/node/undici_native_http.js';
 import { UndiciTransport } from '../../src/platform/node/undici_transport.js';
 import { LinuxStoragePermission } from '../../src/platform/node/linux_permission.js';
+import { LinuxDirectories } from '../../src/platform/node/linux_directories.js';
+import { DirectoryService } from '../../src/shell/directory_service.js';
 import { HttpUpgradeChannel } from '../../src/platform/node/http_upgrade_channel.js';
+import { UpdateAddressPolicy } from '../../src/shell/update_address_policy.js';
 import { generateSigningKey, privateKeyFromPem, readSigningField, signPackageDetached, writeSignedPackage } from '../../src/files/package_signature.js';
 import { ApkUpdateState } from '../../src/update/apk_update_state.js';
 import { buildPackage, type BuiltPackage } from '../../src/files/release_package.js';
@@ -177,23 +180,36 @@ export interface Player {
   http: HttpService;
 }
 
+export interface PlayerOptions {
+  flavour?: string;
+  /** False: the storage folder is not there when the player starts (a card mounted later). */
+  storagePresent?: boolean;
+  allowPlainHttp?: boolean;
+  upgradeInfoUrl?: string;
+}
+
 /** The player's update state on a fresh external storage folder, against the world's servers. */
-export async function playerOf(world: UpdateWorld, name: string, flavour = 'dev'): Promise<Player> {
+export async function playerOf(world: UpdateWorld, name: string, options: PlayerOptions = {}): Promise<Player> {
   const host = world.updateUrl.replace('https://', '');
   const externalRoot = join(world.folder, name, 'sdcard');
-  await mkdir(externalRoot, { recursive: true });
-  const settings = testSettings({ buildType: { env: flavour }, servers: { update: host, backupConfig: host } });
+  if (options.storagePresent !== false) await mkdir(externalRoot, { recursive: true });
+  const settings = testSettings({ buildType: { env: options.flavour ?? 'dev' }, servers: { update: host, backupConfig: host } });
   const configuration = new ConfigurationService(new BuildType(settings.buildType.env, settings.buildType.buildNumber), settings);
   const crashReports = new CrashReports();
   const http = new HttpService(new UndiciTransport(world.dispatcher));
+  const directoryService = new DirectoryService(new LinuxDirectories(join(world.folder, name, 'data'), externalRoot), join(world.folder, name, 'cache'));
+  await directoryService.init();
+  const addresses = new UpdateAddressPolicy(options.allowPlainHttp ?? false);
+  const upgradeInfoUrl = options.upgradeInfoUrl ?? `${world.updateUrl}/${UPDATE_DOCUMENTS['upgrade-info']}`;
   const state = new ApkUpdateState({
     requester: new NativeHttp(new UndiciNativeHttp(world.dispatcher)),
     downloads: http,
     configuration,
     crashReports,
-    upgrades: new HttpUpgradeChannel(new UndiciTransport(world.dispatcher), `${world.updateUrl}/${UPDATE_DOCUMENTS['upgrade-info']}`),
+    upgrades: new HttpUpgradeChannel(new UndiciTransport(world.dispatcher), upgradeInfoUrl, addresses),
     permissionService: new PermissionService(new LinuxStoragePermission(externalRoot)),
-    directoryService: { externalStorageDirectory: externalRoot },
+    directoryService,
+    addresses,
     packageInfo: () => INSTALLED,
   });
   return { state, crashReports, externalRoot, http };

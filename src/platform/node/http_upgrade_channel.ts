@@ -1,5 +1,6 @@
 import type { HttpTransport, UpgradeChannelPort, UpgradeInfo } from '../../ports/ports.js';
 import { Logger } from '../../shell/logger.js';
+import type { UpdateAddressPolicy } from '../../shell/update_address_policy.js';
 
 /** Upgrade documents are a few hundred bytes; anything far larger is not one. */
 const MAX_DOCUMENT_BYTES = 64 * 1024;
@@ -26,6 +27,8 @@ export class HttpUpgradeChannel implements UpgradeChannelPort {
     private readonly _transport: HttpTransport,
     /** Null: this deployment offers no upgrades through the crash-report service. */
     private readonly _documentUrl: string | null,
+    /** HTTPS only, unless the settings allow plain HTTP. */
+    private readonly _addresses: Pick<UpdateAddressPolicy, 'allows'>,
   ) {}
 
   async checkHotFix(): Promise<void> {}
@@ -44,6 +47,10 @@ export class HttpUpgradeChannel implements UpgradeChannelPort {
 
   private async _look(): Promise<void> {
     if (this._documentUrl === null) return;
+    if (!this._addresses.allows('CrashReport | checkUpgrade | ', 'upgrade information', this._documentUrl)) {
+      this._info = null;
+      return;
+    }
     try {
       this._info = await this._fetch(this._documentUrl);
     } catch (error) {

@@ -7,6 +7,7 @@ import type { InstallResult, PackageInstallerPort } from '../../ports/ports.js';
 import { Logger } from '../../shell/logger.js';
 import { syncDirectory, writeFileAtomic } from '../../files/atomic_file.js';
 import { PackageSignatureError, publicKeyFromText, verifyPackage, type PackageIdentity } from '../../files/package_signature.js';
+import { compareVersionNames } from '../../shell/version_name.js';
 import { PackageUnpacker, UnpackRefused } from './package_unpacker.js';
 
 /** The launcher's state file in the install folder (docs/updates.md). */
@@ -49,11 +50,11 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
 
   constructor(private readonly _options: LinuxPackageInstallerOptions) {}
 
-  async installApk(path: string, appId: string): Promise<InstallResult> {
+  async installApk(path: string, appId: string, offeredVersion: string | null = null): Promise<InstallResult> {
     if (this._installing) return this._refuse(new Refused('another package is being installed'));
     this._installing = true;
     try {
-      const version = await this._install(path, appId);
+      const version = await this._install(path, appId, offeredVersion);
       Logger.info(`PackageInstaller | installApk | ${version} installed, the player restarts into it`);
       setImmediate(() => this._options.restart());
       return { isSuccess: true, errorMessage: null };
@@ -71,12 +72,15 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
     return { isSuccess: false, errorMessage: message };
   }
 
-  private async _install(path: string, appId: string): Promise<string> {
+  private async _install(path: string, appId: string, offeredVersion: string | null): Promise<string> {
     const { installRoot, supervised } = this._options;
-    Logger.info(`PackageInstaller | installApk | path: ${path}, appId: ${appId}`);
+    Logger.info(`PackageInstaller | installApk | path: ${path}, appId: ${appId}, offered version: ${offeredVersion}`);
     const publicKey = this._publicKey();
     if (installRoot === null) throw new Refused('no install folder is configured (update.installRoot)');
     if (!supervised) throw new Refused('the player was not started by the launcher, so a failed start could not be undone');
+    // A signed old release replayed under a new version name is still signed: the offer and the
+    // version the package holds must agree, and that version must be newer than the running one.
+    if (offeredVersion === null) throw new Refused('no offered version was given, so the package cannot be matched to its offer');
 
     const releases = join(installRoot, 'releases');
     const running = basename(await realpath(join(installRoot, 'current')).catch(() => {
@@ -94,11 +98,13 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
       });
       const signed = await this._checkSignature(copy, detached, publicKey);
       Logger.info('PackageInstaller | installApk | 签名校验通过');
+      // Known before unpacking when the package is signed with its version; else from its package.json.
+      if (signed !== null) checkVersion(signed.version, offeredVersion, running);
 
       await mkdir(incoming);
       await this._unpack(copy, incoming);
       const version = await this._checkTree(incoming, appId, signed);
-      if (version === running) throw new Refused(`version ${version} is the running version`);
+      checkVersion(version, offeredVersion, running);
       const target = join(releases, version);
       // A folder left by an earlier attempt at this version is not the running one: replace it.
       await rm(target, { recursive: true, force: true });
@@ -182,6 +188,18 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
       Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
     }
   }
+}
+
+/** Refuses a version that is not the offered one or not newer than the running one. */
+function checkVersion(version: string, offeredVersion: string, running: string): void {
+  if (version !== offeredVersion) throw new Refused(`the package holds version ${version}, but version ${offeredVersion} was offered`);
+  let compared: number;
+  try {
+    compared = compareVersionNames(version, running);
+  } catch {
+    throw new Refused(`version ${version} cannot be compared with the running version ${running}`);
+  }
+  if (compared <= 0) throw new Refused(`version ${version} is not newer than the running version ${running}`);
 }
 
 /** Points `current` at releases/<version> with one rename, so it always leads to a whole version. */
