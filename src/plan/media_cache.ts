@@ -80,6 +80,12 @@ export class MediaCache {
   private _plan: CachePlan | null = null;
   /** Paths made for the plan on screen, by stem, so the same video at another position is not made again. */
   private readonly _made = new Map<string, { content: string; path: string }>();
+  /**
+   * What the files at a stem hold, as far as this run has seen: the media's content key, or null
+   * once they are being replaced. Kept across plans: it tells the files an older plan left at a
+   * name the plan on screen uses for other media, which no current item plays.
+   */
+  private readonly _held = new Map<string, string | null>();
 
   constructor(dependencies: MediaCacheDependencies) {
     this._names = new CacheNames(dependencies.cacheDirectory);
@@ -234,8 +240,9 @@ export class MediaCache {
       const isQuickTime = url.endsWith('.mov');
       const digest = normalDigest(item.md5);
 
-      if (digest !== null && (await exists(sourcePath)) && (await FileUtil.fileMd5(sourcePath)) === digest) {
+      if (digest !== null && (await digestOf(sourcePath)) === digest) {
         Logger.info(`${build()} | 文件已存在`);
+        this._held.set(stem, content);
         if (isQuickTime) {
           item.cachePath = await this._compressLock.synchronized(() => this._reencoder._reencode(item, stem, sourcePath, true, signal));
         } else {
@@ -243,8 +250,11 @@ export class MediaCache {
         }
       } else {
         const started = this._clock.monotonicMs();
+        // From here the stem's files are on their way out: the disk budget may take them for room.
+        this._held.set(stem, null);
         await unlink(this._names.flag(stem)).catch(ignoreMissing);
         if (!(await this._downloader.download(url, sourcePath, signal))) return null;
+        this._held.set(stem, content);
         Logger.info(`${build()} | 资源下载完成，耗时：${this._elapsed(started)} ms`);
         if (isQuickTime) {
           item.cachePath = await this._compressLock.synchronized(() => this._reencoder._reencode(item, stem, sourcePath, false, signal));
@@ -273,7 +283,9 @@ export class MediaCache {
 
   /**
    * The cache files that no item of the plan on screen refers to and no work under way writes, or
-   * null before the first plan (nothing is known to be unused then).
+   * null before the first plan (nothing is known to be unused then). Files at a name the plan uses
+   * count among them when they are known to hold other media (an older plan's, or what a download
+   * there replaces).
    */
   private async _unusedFiles(): Promise<CacheFile[] | null> {
     const plan = this._plan;
@@ -281,7 +293,13 @@ export class MediaCache {
     const folder = this._names.folder;
     const kept = new Set<string>();
     const busyStems = this._jobs.busyStems();
+    const staleStems = new Set<string>();
     for (const [item, stem] of plan.stems) {
+      const held = this._held.get(stem);
+      if (held !== undefined && held !== contentKey(item)) {
+        staleStems.add(stem);
+        continue;
+      }
       const flagName = basename(this._names.flag(stem));
       // Items that share a stem play the same video: its files are kept once.
       if (kept.has(flagName)) continue;
@@ -296,7 +314,9 @@ export class MediaCache {
     const unused: CacheFile[] = [];
     for (const name of await readdir(folder).catch(() => [] as string[])) {
       const stem = this._names.stemOfName(name);
-      if (stem === undefined || kept.has(name) || busyStems.has(stem)) continue;
+      if (stem === undefined || kept.has(name)) continue;
+      // Work under way writes its hidden files, and may still look at the others unless they are stale.
+      if (busyStems.has(stem) && (name.startsWith('.') || !staleStems.has(stem))) continue;
       const path = join(folder, name);
       const found = await lstat(path).catch(() => null);
       if (found === null || found.isDirectory()) continue;
@@ -307,5 +327,15 @@ export class MediaCache {
 
   private _elapsed(startedMs: number): number {
     return Math.floor(this._clock.monotonicMs() - startedMs);
+  }
+}
+
+/** The digest of a cached file, or null when it is not there (the disk budget may just have taken it). */
+async function digestOf(path: string): Promise<string | null> {
+  try {
+    return await FileUtil.fileMd5(path);
+  } catch (error) {
+    ignoreMissing(error);
+    return null;
   }
 }

@@ -1,10 +1,12 @@
-import { copyFile, constants, readFile, rename, unlink } from 'node:fs/promises';
+import { copyFile, constants, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { PartLog } from '../shell/part_log.js';
+import { Logger } from '../shell/logger.js';
 import type { Clock } from '../shell/clock.js';
 import type { MediaInfoPort, TranscoderPort } from '../ports/ports.js';
+import { FileUtil } from '../files/md5.js';
 import { exists, ignoreMissing, syncFile } from './cache_files.js';
-import type { CacheNames } from './cache_names.js';
+import { normalDigest, type CacheNames } from './cache_names.js';
 
 /** Fewer pixels than this are below full HD and played as they are. */
 const FULL_HD_PIXELS = 1920 * 1080;
@@ -24,8 +26,18 @@ export interface VideoReencoderDependencies {
 }
 
 /**
+ * What a flag file holds: the path of the re-encoded file on its first line and that file's MD5
+ * digest on the second. A flag of an older version has the path alone.
+ */
+interface Flag {
+  path: string;
+  md5: string | null;
+}
+
+/**
  * Re-encodes a source file of full HD or more into the smaller file a weak box plays smoothly, and
- * remembers it in the stem's flag file, so a later load plays it without encoding again.
+ * remembers it in the stem's flag file, so a later load plays it without encoding again. The file a
+ * flag names is checked before it is played again: one damaged on disk would fail at every turn.
  */
 export class VideoReencoder {
   private readonly _names: CacheNames;
@@ -51,19 +63,47 @@ export class VideoReencoder {
     signal.throwIfAborted();
     const flagPath = this._names.flag(stem);
     if (reuse) {
-      const made = await readFlag(flagPath);
-      if (made !== null) return made;
+      const flag = await readFlag(flagPath);
+      if (flag !== null) {
+        const damage = await this._damage(flag);
+        if (damage === null) return flag.path;
+        log.error(`Resource | _buildVideoCachePath | [${item.playUrl}] | the re-encoded file ${flag.path} ${damage}; it is made again`);
+        await unlink(flagPath).catch(ignoreMissing);
+      }
     }
     const compressedPath = await this._compressVideo(item, sourcePath, stem, signal);
     log.info(`Resource | _buildVideoCachePath | [${item.playUrl}] | compressedPath: ${compressedPath}`);
     if (compressedPath === null) return sourcePath;
-    await this._writeFileAtomic(flagPath, compressedPath);
+    const md5 = await FileUtil.fileMd5(compressedPath);
+    signal.throwIfAborted();
+    await this._writeFileAtomic(flagPath, `${compressedPath}\n${md5}\n`);
     return compressedPath;
   }
 
-  /** The re-encoded file the flag file at `stem` names, when it is still there. */
-  madeFile(stem: string): Promise<string | null> {
-    return readFlag(this._names.flag(stem));
+  /** The re-encoded file the flag file at `stem` names, when it is still there (unchecked). */
+  async madeFile(stem: string): Promise<string | null> {
+    const flag = await readFlag(this._names.flag(stem));
+    return flag !== null && (await exists(flag.path)) ? flag.path : null;
+  }
+
+  /**
+   * What is wrong with the file a flag names, or null when it can be played: it must be there, not
+   * empty, and match the digest the flag keeps; a flag without one (an older version's) gets a probe.
+   */
+  private async _damage(flag: Flag): Promise<string | null> {
+    const found = await stat(flag.path).catch(() => null);
+    if (found === null || !found.isFile()) return 'is gone';
+    if (found.size === 0) return 'is empty';
+    if (flag.md5 !== null) {
+      const md5 = await FileUtil.fileMd5(flag.path);
+      return md5 === flag.md5 ? null : `does not match its digest (${md5}, the flag file keeps ${flag.md5})`;
+    }
+    try {
+      await this._mediaInfo.probe(flag.path);
+      return null;
+    } catch (error) {
+      return `cannot be read as a video (${Logger.errorText(error)})`;
+    }
   }
 
   /** Yields the path of the re-encoded file, or null when the source plays as it is. */
@@ -122,21 +162,17 @@ export class VideoReencoder {
   }
 }
 
-/**
- * The path a flag file names, when that file is still there. An empty flag, or one naming a file
- * that has gone, counts as no flag: the video is re-encoded again instead of being handed to the
- * player as a path it cannot open on every turn.
- */
-async function readFlag(flagPath: string): Promise<string | null> {
-  let made: string;
+/** What a flag file says, or null when there is none or it names nothing (which counts as none). */
+async function readFlag(flagPath: string): Promise<Flag | null> {
+  let text: string;
   try {
-    made = await readFile(flagPath, 'utf8');
+    text = await readFile(flagPath, 'utf8');
   } catch (error) {
     ignoreMissing(error);
     return null;
   }
-  if (made === '' || !(await exists(made))) return null;
-  return made;
+  const [path = '', md5 = ''] = text.split('\n');
+  return path === '' ? null : { path, md5: normalDigest(md5) };
 }
 
 /** The re-encoder logs as the cache it belongs to. */

@@ -162,7 +162,7 @@ describe('MediaCache', () => {
 
     const compressed = join(base, '0_1.mp4');
     expect(first.cachePath).toBe(compressed);
-    expect(await readFile(join(base, '0_1.compressed_flag'), 'utf8')).toBe(compressed);
+    expect(await readFile(join(base, '0_1.compressed_flag'), 'utf8')).toBe(`${compressed}\n${await md5Of(compressed)}\n`);
     expect(await exists(join(base, '0_1.mov'))).toBe(true);
     const { stdout } = await run(tools.ffprobe, ['-v', 'error', '-show_entries', 'stream=codec_name,width,height:format=format_name', '-of', 'json', compressed]);
     const made = JSON.parse(stdout) as { streams: Array<{ codec_name: string; width?: number; height?: number }>; format: { format_name: string } };
@@ -214,6 +214,40 @@ describe('MediaCache', () => {
     expect(afterLoss.cachePath).toBe(compressed);
     expect(await exists(compressed)).toBe(true);
     expect(transcoder.calls).toBe(2);
+    expect(requestsFor('big.mov')).toBe(1);
+  });
+
+  it('checks the re-encoded file a flag names before playing it again, and makes it anew when it is damaged', async () => {
+    const compressed = join(base, '0_2.mp4');
+    const flag = join(base, '0_2.compressed_flag');
+    await cache.buildCachePath(item('big.mov', [0, 2]));
+    const good = await readFile(compressed);
+    const goodFlag = await readFile(flag, 'utf8');
+    const flipped = Buffer.from(good);
+    flipped[flipped.length >> 1]! ^= 0xff;
+    // Cases: what happened to the file on disk, what the flag file holds, whether it is made again.
+    const cases: Array<[string, Buffer, string, boolean]> = [
+      ['cut in half', good.subarray(0, good.length >> 1), goodFlag, true],
+      ['one byte changed, same size', flipped, goodFlag, true],
+      ['emptied', Buffer.alloc(0), goodFlag, true],
+      ['intact', good, goodFlag, false],
+      // A flag of an older version names the file alone: a probe tells a video from garbage.
+      ['intact, flag without a digest', good, compressed, false],
+      ['garbage, flag without a digest', randomBytes(4096), compressed, true],
+    ];
+    for (const [what, content, flagText, remade] of cases) {
+      await writeFile(compressed, content);
+      await writeFile(flag, flagText);
+      const calls = transcoder.calls;
+      sink.clear();
+      const again = item('big.mov', [0, 2]);
+      await cache.buildCachePath(again);
+      expect(again.cachePath, what).toBe(compressed);
+      expect(transcoder.calls - calls, what).toBe(remade ? 1 : 0);
+      expect(lines(`the re-encoded file ${compressed} `), what).toHaveLength(remade ? 1 : 0);
+      if (remade) expect(await readFile(flag, 'utf8'), what).toBe(`${compressed}\n${await md5Of(compressed)}\n`);
+      expect((await stat(compressed)).size, what).toBeGreaterThan(good.length >> 1);
+    }
     expect(requestsFor('big.mov')).toBe(1);
   });
 

@@ -96,8 +96,15 @@ afterAll(async () => {
   await rm(fixtures, { recursive: true, force: true });
 });
 
+/** A file system of `totalBytes` that holds only the cache folder. */
+const usedIn = (totalBytes: number) => async (): Promise<DiskSpace> => {
+  let used = 0;
+  for (const name of await readdir(base)) used += (await stat(join(base, name))).size;
+  return { totalBytes, freeBytes: totalBytes - used };
+};
+let base: string;
+
 describe('the media cache', () => {
-  let base: string;
   let work: string;
   let sink: MemorySink;
   let cache: MediaCache;
@@ -296,6 +303,60 @@ describe('the media cache', () => {
     expect(large.cachePath).toBeNull();
     expect(await listing()).toEqual(['0_0.bin', '0_1.mp4']);
     expect(lines('not cached: the disk would keep less than 10 % free')).toHaveLength(1);
+  });
+
+  it('heals a damaged source on a tight disk: the file being replaced and its re-encoded copy count as free', async () => {
+    const big = files.get('big.mov')!;
+    const other = files.get('other.mp4')!;
+    // What the last run left at 0_0: a source damaged on disk, its flag and its re-encoded copy.
+    const damaged = Buffer.from(big);
+    damaged[damaged.length >> 1]! ^= 0xff;
+    await writeFile(join(base, '0_0.mov'), damaged);
+    await writeFile(join(base, '0_0.mp4'), Buffer.alloc(Math.floor(big.length * 0.75)));
+    await writeFile(join(base, '0_0.compressed_flag'), join(base, '0_0.mp4'));
+    await writeFile(join(base, '0_1.mp4'), other);
+    // Room for the new download once both old files are gone, and not before.
+    const totalBytes = Math.ceil((other.length + 1.5 * big.length) / 0.9);
+    makeCache({ diskSpace: usedIn(totalBytes) });
+    const source = item('big.mov', [0, 0]);
+    cache.usePlan([source, item('other.mp4', [0, 1])]);
+    await cache.buildCachePath(source);
+    expect(source.cachePath).toBe(join(base, '0_0.mp4'));
+    expect(await md5Of(join(base, '0_0.mov'))).toBe(digests['big.mov']);
+    expect(await md5Of(join(base, '0_1.mp4'))).toBe(digests['other.mp4']);
+    expect(lines('MediaCache | makeRoom | removed 0_0.')).toHaveLength(2);
+  });
+
+  it("counts an older plan's files at the names the new plan uses for other media as evictable, and never the current ones", async () => {
+    for (const [name, kib] of [['a.mp4', 500], ['b.mp4', 500], ['c.mp4', 900], ['d.mp4', 100]] as const) {
+      files.set(name, randomBytes(kib * 1024));
+      digests[name] = createHash('md5').update(files.get(name)!).digest('hex');
+    }
+    // 1300 KiB may be used: the two old videos, or the new large one alone.
+    makeCache({ diskSpace: usedIn(Math.ceil((1300 * 1024) / 0.9)) });
+    const old = [item('a.mp4', [0, 0]), item('b.mp4', [0, 1])];
+    cache.usePlan(old);
+    for (const video of old) await cache.buildCachePath(video);
+    await cache.planShown();
+    expect(old.map((video) => video.cachePath)).toEqual([join(base, '0_0.mp4'), join(base, '0_1.mp4')]);
+
+    // The next plan keeps b at 0_1: it plays there, so it stays and the large video cannot fit.
+    const keepsB = [item('c.mp4', [0, 0]), item('b.mp4', [0, 1])];
+    cache.usePlan(keepsB);
+    await cache.buildCachePath(keepsB[0]!);
+    expect(keepsB[0]!.cachePath).toBeNull();
+    expect(await md5Of(join(base, '0_1.mp4'))).toBe(digests['b.mp4']);
+
+    // The plan after has other media at 0_1: b belongs to no current item and makes room for c.
+    const next = [item('c.mp4', [0, 0]), item('d.mp4', [0, 1])];
+    cache.usePlan(next);
+    await cache.buildCachePath(next[0]!);
+    expect(next[0]!.cachePath).toBe(join(base, '0_0.mp4'));
+    expect(await md5Of(join(base, '0_0.mp4'))).toBe(digests['c.mp4']);
+    expect(lines('MediaCache | makeRoom | removed 0_1.mp4')).toHaveLength(1);
+    await cache.buildCachePath(next[1]!);
+    expect(next[1]!.cachePath).toBe(join(base, '0_1.mp4'));
+    expect(await listing()).toEqual(['0_0.mp4', '0_1.mp4']);
   });
 
   it('never follows a symbolic link planted at the name of its partial file', async () => {
