@@ -68,7 +68,7 @@ import { UndiciTransport } from './platform/node/undici_transport.js';
 import { HttpUpgradeChannel } from './platform/node/http_upgrade_channel.js';
 import { UpdateAddressPolicy } from './shell/update_address_policy.js';
 import { LinuxPackageInstaller, STARTED_MARKER_VARIABLE, StartedReport } from './platform/node/linux_package_installer.js';
-import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools } from './platform/node/ffmpeg_tools.js';
+import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools, ToolProcesses } from './platform/node/ffmpeg_tools.js';
 import { nodeProcess } from './platform/node/node_process.js';
 import { writeFileAtomic } from './files/atomic_file.js';
 import { PROJECT_ROOT } from './files/project_root.js';
@@ -251,11 +251,15 @@ export class MainApp {
     // Media: the tools (or their absence), the cache, and where videos play.
     let mediaInfo: MediaInfoPort;
     let transcoder: TranscoderPort;
+    let toolProcesses: ToolProcesses | null = null;
     try {
       const tools = findMediaTools(settings.media);
-      const probe = new FfprobeMediaInfo(tools.ffprobe);
+      // One work folder for both tools, so the start-up clean-up finds a probe left running too.
+      const processes = new ToolProcesses(join(settings.storage.cacheDir, '.transcode'));
+      const probe = new FfprobeMediaInfo(tools.ffprobe, undefined, processes);
       mediaInfo = probe;
-      transcoder = new FfmpegTranscoder(tools.ffmpeg, probe, join(settings.storage.cacheDir, '.transcode'));
+      transcoder = new FfmpegTranscoder(tools.ffmpeg, probe, processes);
+      toolProcesses = processes;
     } catch (error) {
       const missing = new MissingMediaTools(`ffmpeg/ffprobe not available: ${Logger.errorText(error)}`);
       mediaInfo = missing;
@@ -459,6 +463,8 @@ export class MainApp {
       { name: 'MqttState', stop: () => this.mqttState.dispose() },
       { name: 'WebSocketState', stop: () => this.webSocketState.dispose() },
       { name: 'ApkUpdateState', stop: () => this.updates.dispose() },
+      // A tool still running (a probe waiting on a network address) would outlive the player.
+      ...(toolProcesses !== null ? [{ name: 'ToolProcesses', stop: () => toolProcesses.stop() }] : []),
       // Stopped before the HTTP client, whose close would otherwise wait for every download to end.
       { name: 'MediaCache', stop: () => this.mediaCache.stop() },
       { name: 'DialogNavigator', stop: () => this.navigator.dispose() },

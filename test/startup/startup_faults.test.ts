@@ -1,12 +1,13 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { captureLog } from '../support/log.js';
+import { until } from '../support/until.js';
 import { loadSettings } from '../../src/shell/settings.js';
 import { AccessTokenService, type AccessTokenServiceOptions } from '../../src/identity/access_token_service.js';
 import { LinuxDevice } from '../../src/platform/node/linux_device.js';
@@ -27,6 +28,7 @@ let install: string;
 let operator: OperatorServer;
 let operatorHost: string;
 let uuid: string;
+let picturePlan: string;
 const children: ChildProcess[] = [];
 
 /** The player as installed: the built program behind bin/lumaboard.js, beside the project's packages and page. */
@@ -53,12 +55,16 @@ interface PlayerRun {
   child: ChildProcess;
 }
 
-async function startPlayer(env: Record<string, string>, prepare: (own: string) => Promise<void> = async () => undefined): Promise<PlayerRun> {
+async function startPlayer(
+  env: Record<string, string>,
+  prepare: (own: string) => Promise<void> = async () => undefined,
+  screen: 'link' | 'none' = 'link',
+): Promise<PlayerRun> {
   const own = await mkdtemp(join(folder, 'run-'));
   await mkdir(join(own, 'card'));
   await prepare(own);
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('LUMABOARD_') && name !== 'DISPLAY'));
-  const child = spawn(process.execPath, [join(install, 'bin', 'lumaboard.js'), 'play', '--screen', 'link'], {
+  const child = spawn(process.execPath, [join(install, 'bin', 'lumaboard.js'), 'play', '--screen', screen], {
     env: {
       ...inherited,
       LUMABOARD_CONFIG: join(PROJECT, 'config', 'dev.json'),
@@ -92,6 +98,19 @@ async function playsOrEnds(player: PlayerRun): Promise<'plays' | number | null> 
   return Promise.race([plays, player.exit]);
 }
 
+/** The live processes (zombies left out) whose command line has `argument` as one of its words. */
+async function processesNaming(argument: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const commandLine = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (!commandLine.split('\0').includes(argument)) continue;
+    const state = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    if (state !== '' && !/\) Z /.test(state)) found.push(Number(name));
+  }
+  return found;
+}
+
 async function stopPlayer(player: PlayerRun): Promise<number | null> {
   player.child.kill('SIGTERM');
   return player.exit;
@@ -109,15 +128,13 @@ beforeAll(async () => {
   operatorHost = `127.0.0.1:${bound.port}`;
   uuid = await expectedUuid();
   const picture = media.find((file) => file.name === 'picture-bars.jpg')!;
-  operator.store.publishPlan(
-    uuid,
-    JSON.stringify({
-      tags: [],
-      columnLayout: false,
-      updateTime: '2030-01-01 00:00:01',
-      displays: [{ flex: 1, resources: [{ type: 'image', url: `${bound.url}/media/${picture.name}`, md5: picture.md5, duration: 600 }] }],
-    }),
-  );
+  picturePlan = JSON.stringify({
+    tags: [],
+    columnLayout: false,
+    updateTime: '2030-01-01 00:00:01',
+    displays: [{ flex: 1, resources: [{ type: 'image', url: `${bound.url}/media/${picture.name}`, md5: picture.md5, duration: 600 }] }],
+  });
+  operator.store.publishPlan(uuid, picturePlan);
 }, 120_000);
 
 afterAll(async () => {
@@ -151,6 +168,40 @@ describe('the installed player with a start-up fault plays, or ends with an erro
       await new Promise<void>((resolve) => holder.close(() => resolve()));
     }
   }, 90_000);
+
+  test('a kill -9 while a video on the network is probed leaves no ffprobe running: the next start ends it, a stop ends its own', async () => {
+    // A media server that takes every connection and never answers.
+    const stalled: Socket[] = [];
+    const silent = createServer((socket) => void stalled.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/stalled.mp4`;
+    operator.store.publishPlan(
+      uuid,
+      JSON.stringify({ tags: [], columnLayout: false, updateTime: '2030-01-01 00:00:02', displays: [{ flex: 1, resources: [{ type: 'video', url: address }] }] }),
+    );
+    const cache = join(folder, 'probe-cache');
+    try {
+      const killed = await startPlayer({ LUMABOARD_STORAGE_CACHE_DIR: cache }, undefined, 'none');
+      await until(async () => (await processesNaming(address)).length > 0, 'the probe of the video', 45_000);
+      const [orphan] = await processesNaming(address);
+      killed.child.kill('SIGKILL');
+      await killed.exit;
+      expect(await processesNaming(address)).toContain(orphan);
+
+      const next = await startPlayer({ LUMABOARD_STORAGE_CACHE_DIR: cache }, undefined, 'none');
+      await until(async () => !(await processesNaming(address)).includes(orphan!), 'the orphan to end', 45_000);
+      await until(() => next.output().includes(`ended the ffprobe an earlier run left running (pid ${orphan})`), 'its line');
+      // The new run probes the video again; its stop ends that probe too.
+      await until(async () => (await processesNaming(address)).length > 0, 'the new probe', 45_000);
+      expect(await stopPlayer(next)).toBe(0);
+      expect(await processesNaming(address)).toEqual([]);
+    } finally {
+      for (const pid of await processesNaming(address)) process.kill(pid, 'SIGKILL');
+      for (const socket of stalled) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      operator.store.publishPlan(uuid, picturePlan);
+    }
+  }, 150_000);
 
   test('a step that fails for good rejects the start with its step named, after the crash guard reported it', async () => {
     const reports: string[] = [];

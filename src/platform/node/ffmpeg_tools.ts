@@ -134,6 +134,109 @@ function run(
   });
 }
 
+// ---- Pid files -----------------------------------------------------------------------------------
+
+const PID_FILE = /^(transcode|probe)-[0-9a-f-]+\.pid$/;
+
+/**
+ * The media tools' work folder and the pid files of the tools running there. Beside each running
+ * tool lies "<kind>-<id>.pid" (its process id, the path or address its command line names, and
+ * the binary), so that a start after a kill or a power cut ends a tool of ours that kept running on
+ * its own (`endOrphans`): an ffmpeg re-encoding, or an ffprobe waiting on a network address.
+ *
+ * The folder is the player's own (mode 700, never a symbolic link). `stop` ends every tool still
+ * running, since a child outlives the player's process otherwise.
+ */
+export class ToolProcesses {
+  private readonly _running = new Set<{ controller: AbortController; ended: Promise<unknown> }>();
+  private _stopped = false;
+
+  constructor(readonly folder: string) {}
+
+  /** The work folder as a real folder of the player's own: a link or a file in its place is removed first. */
+  async prepare(): Promise<void> {
+    const found = await lstat(this.folder).catch(() => null);
+    if (found !== null && !found.isDirectory()) await rm(this.folder, { force: true });
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    await chmod(this.folder, 0o700);
+  }
+
+  /** Runs a tool whose command line names `marker`, with its pid file beside it while it runs. */
+  async run(
+    kind: 'transcode' | 'probe',
+    binary: string,
+    args: readonly string[],
+    timeoutMs: number,
+    marker: string,
+    signal?: AbortSignal,
+  ): Promise<RunResult> {
+    if (this._stopped) throw new Error(`${binary} not started: the player is stopping`);
+    await this.prepare();
+    const pidFile = join(this.folder, `${kind}-${randomUUID()}.pid`);
+    let pidWritten: Promise<void> = Promise.resolve();
+    const controller = new AbortController();
+    const running = run(binary, args, timeoutMs, {
+      signal: signal === undefined ? controller.signal : AbortSignal.any([signal, controller.signal]),
+      started: (pid) => {
+        pidWritten = writeFile(pidFile, `${pid}\n${marker}\n${binary}\n`, { flag: 'wx', mode: 0o600 }).catch(() => undefined);
+      },
+    });
+    const entry = { controller, ended: running.catch(() => undefined) };
+    this._running.add(entry);
+    try {
+      return await running;
+    } finally {
+      this._running.delete(entry);
+      await pidWritten;
+      await unlink(pidFile).catch(() => undefined);
+    }
+  }
+
+  /** Kills every tool still running and waits until they have exited; none starts afterwards. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    const running = [...this._running];
+    for (const { controller } of running) controller.abort(new Error('the player is stopping'));
+    await Promise.all(running.map(({ ended }) => ended));
+  }
+
+  /** Ends every tool of ours an earlier run left running and removes their pid files; how many files went. */
+  async endOrphans(): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const kind = PID_FILE.exec(name)?.[1];
+      if (kind === undefined) continue;
+      const path = join(this.folder, name);
+      await this._endOrphan(path, kind === 'transcode' ? 're-encode' : 'ffprobe');
+      await unlink(path).then(() => removed++, () => undefined);
+    }
+    return removed;
+  }
+
+  /** Kills the process a pid file names, if it is still the tool of ours that wrote it. */
+  private async _endOrphan(pidFile: string, what: string): Promise<void> {
+    try {
+      const [pidText = '', marker = '', binary = ''] = (await readFile(pidFile, 'utf8')).split('\n');
+      const pid = Number(pidText);
+      if (!Number.isSafeInteger(pid) || pid <= 1 || marker === '') return;
+      // A process id may have been given to another program since; only ours names the marker (and
+      // was started as the binary, which pid files of older versions do not name).
+      const commandLine = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
+      if (!commandLine.includes(marker) || (binary !== '' && commandLine[0] !== binary)) return;
+      process.kill(pid, 'SIGKILL');
+      Logger.info(`FfmpegTranscoder | removeLeftovers | ended the ${what} an earlier run left running (pid ${pid})`);
+    } catch (error) {
+      Logger.error(`FfmpegTranscoder | removeLeftovers | ${pidFile} | ${Logger.errorText(error)}`);
+    }
+  }
+}
+
 // ---- Media information -------------------------------------------------------------------------
 
 export interface VideoStreamInfo extends MediaInfo {
@@ -157,11 +260,15 @@ interface ProbeStream {
  * Reads a video's frame with ffprobe. Width and height are those of the picture as shown: a file
  * that stores 1920x1080 with a quarter turn (a phone filmed upright) reports 1080x1920. The pixel
  * count, and so the full-HD rule, is the same either way.
+ *
+ * With `processes`, each ffprobe has a pid file in the tools' work folder: one probing a network
+ * address can wait on it far beyond a kill of the player, and the next start ends it.
  */
 export class FfprobeMediaInfo implements MediaInfoPort {
   constructor(
     private readonly _ffprobePath: string,
     private readonly _timeoutMs = 60_000,
+    private readonly _processes: ToolProcesses | null = null,
   ) {}
 
   async probe(path: string): Promise<MediaInfo> {
@@ -170,17 +277,17 @@ export class FfprobeMediaInfo implements MediaInfoPort {
   }
 
   async probeVideo(path: string): Promise<VideoStreamInfo> {
-    const { stdout } = await run(
-      this._ffprobePath,
-      [
-        '-v', 'error',
-        '-show_entries',
-        'stream=codec_type,width,height,avg_frame_rate,duration:stream_disposition=attached_pic:stream_tags=rotate:stream_side_data=rotation:format=duration',
-        '-of', 'json',
-        '--', path,
-      ],
-      this._timeoutMs,
-    );
+    const args = [
+      '-v', 'error',
+      '-show_entries',
+      'stream=codec_type,width,height,avg_frame_rate,duration:stream_disposition=attached_pic:stream_tags=rotate:stream_side_data=rotation:format=duration',
+      '-of', 'json',
+      '--', path,
+    ];
+    const { stdout } =
+      this._processes === null
+        ? await run(this._ffprobePath, args, this._timeoutMs)
+        : await this._processes.run('probe', this._ffprobePath, args, this._timeoutMs, path);
     const parsed = JSON.parse(stdout) as { streams?: ProbeStream[]; format?: { duration?: string } };
     const streams = parsed.streams ?? [];
     // Cover art inside a file is a one-picture "video" stream; the film is the first other one.
@@ -287,38 +394,32 @@ export function transcodeArgs(source: string, output: string, info: { frameRate:
  * Re-encodes with ffmpeg at the default preset into a new file of the work folder; the caller moves
  * it into place. ffmpeg turns a quarter-turned source upright by itself, so the output needs no turn.
  *
- * The work folder is the player's own (mode 700, never a symbolic link), and each output file is
- * created there exclusively before ffmpeg writes into it. Beside each running re-encode lies a pid
- * file ("transcode-<id>.pid": the process id and the output path), so that a start after a kill or
- * a power cut can end an ffmpeg that kept running on its own (`removeLeftovers`).
+ * Each output file is created in the work folder exclusively before ffmpeg writes into it, and each
+ * running ffmpeg has its pid file there (`ToolProcesses`), which `removeLeftovers` looks at.
  */
 export class FfmpegTranscoder implements TranscoderPort {
+  private readonly _processes: ToolProcesses;
+
   constructor(
     private readonly _ffmpegPath: string,
     private readonly _mediaInfo: FfprobeMediaInfo,
-    private readonly _workDirectory: string,
+    workDirectory: string | ToolProcesses,
     /** A re-encode that runs longer than this is stopped; long films on slow boxes take a while. */
     private readonly _timeoutMs = 2 * 60 * 60 * 1000,
-  ) {}
+  ) {
+    this._processes = typeof workDirectory === 'string' ? new ToolProcesses(workDirectory) : workDirectory;
+  }
 
   async transcode(sourcePath: string, { signal }: { signal?: AbortSignal } = {}): Promise<TranscodeResult | null> {
-    const id = randomUUID();
-    const output = join(this._workDirectory, `transcode-${id}${DEFAULT_PRESET.extension}`);
-    const pidFile = join(this._workDirectory, `transcode-${id}.pid`);
+    const output = join(this._processes.folder, `transcode-${randomUUID()}${DEFAULT_PRESET.extension}`);
     let created = false;
     try {
       signal?.throwIfAborted();
-      await this._prepareWorkDirectory();
+      await this._processes.prepare();
       const source = await this._mediaInfo.probeVideo(sourcePath);
       await (await open(output, 'wx', 0o600)).close();
       created = true;
-      let pidWritten: Promise<void> = Promise.resolve();
-      await run(this._ffmpegPath, transcodeArgs(sourcePath, output, source), this._timeoutMs, {
-        signal,
-        started: (pid) => {
-          pidWritten = writeFile(pidFile, `${pid}\n${output}\n`, { flag: 'wx', mode: 0o600 }).catch(() => undefined);
-        },
-      }).finally(() => pidWritten);
+      await this._processes.run('transcode', this._ffmpegPath, transcodeArgs(sourcePath, output, source), this._timeoutMs, output, signal);
       // The frame follows from the filter, so the output needs no probe of its own (each ffprobe
       // start costs a tenth of a second on a shared-library build).
       const { width, height } = outputFrame(source.width, source.height);
@@ -329,53 +430,20 @@ export class FfmpegTranscoder implements TranscoderPort {
       else Logger.error(`FfmpegTranscoder | transcode | ${sourcePath} | ${Logger.errorText(error)}`);
       if (created) await unlink(output).catch(() => undefined);
       return null;
-    } finally {
-      await unlink(pidFile).catch(() => undefined);
     }
   }
 
-  /** Kills an ffmpeg of ours that an earlier run left behind, and removes the files of unfinished re-encodes. */
+  /**
+   * Kills the ffmpeg and ffprobe processes of ours that an earlier run left behind, and removes the
+   * files of unfinished re-encodes.
+   */
   async removeLeftovers(): Promise<void> {
-    let names: string[];
-    try {
-      names = await readdir(this._workDirectory);
-    } catch {
-      return;
-    }
-    let removed = 0;
+    let removed = await this._processes.endOrphans();
+    const names = await readdir(this._processes.folder).catch(() => [] as string[]);
     for (const name of names) {
-      const path = join(this._workDirectory, name);
-      if (/^transcode-[0-9a-f-]+\.pid$/.test(name)) {
-        await this._endOrphan(path);
-      } else if (!/^transcode-[0-9a-f-]+\.[A-Za-z0-9]+$/.test(name)) {
-        continue;
-      }
-      await unlink(path).then(() => removed++, () => undefined);
+      if (!/^transcode-[0-9a-f-]+\.[A-Za-z0-9]+$/.test(name) || PID_FILE.test(name)) continue;
+      await unlink(join(this._processes.folder, name)).then(() => removed++, () => undefined);
     }
     if (removed > 0) Logger.info(`FfmpegTranscoder | removeLeftovers | removed ${removed} file(s) of unfinished re-encodes`);
-  }
-
-  /** Kills the process a pid file names, if it is still the ffmpeg writing that file's output. */
-  private async _endOrphan(pidFile: string): Promise<void> {
-    try {
-      const [pidText = '', output = ''] = (await readFile(pidFile, 'utf8')).split('\n');
-      const pid = Number(pidText);
-      if (!Number.isSafeInteger(pid) || pid <= 1 || output === '') return;
-      // A process id may have been given to another program since; only ours names the output.
-      const commandLine = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
-      if (!commandLine.includes(output)) return;
-      process.kill(pid, 'SIGKILL');
-      Logger.info(`FfmpegTranscoder | removeLeftovers | ended the re-encode an earlier run left running (pid ${pid})`);
-    } catch (error) {
-      Logger.error(`FfmpegTranscoder | removeLeftovers | ${pidFile} | ${Logger.errorText(error)}`);
-    }
-  }
-
-  /** The work folder as a real folder of the player's own: a link or a file in its place is removed first. */
-  private async _prepareWorkDirectory(): Promise<void> {
-    const found = await lstat(this._workDirectory).catch(() => null);
-    if (found !== null && !found.isDirectory()) await rm(this._workDirectory, { force: true });
-    await mkdir(this._workDirectory, { recursive: true, mode: 0o700 });
-    await chmod(this._workDirectory, 0o700);
   }
 }
