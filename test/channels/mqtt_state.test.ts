@@ -262,6 +262,29 @@ describe('MqttState against a broker', () => {
     await until(() => t.planState.callIds.includes('after-reconnect'), 'the message after the reconnection');
   });
 
+  it('a subscription the broker refuses after a reconnection retires the client, so the publish poll takes over', async () => {
+    const broker = await startBroker();
+    const t = mqttState(broker.port);
+    expect(await t.state.init(UUID)).toBe(true);
+    await until(() => messages(sink).includes(`MqttState | onSubscribed ${UUID}`), 'the subscription');
+    const client = t.state._client!;
+    const notifiedBefore = t.notified();
+
+    broker.refuseSubscriptions = true;
+    broker.clients.at(-1)!.close();
+    await until(() => messages(sink).includes('MqttState | onAutoReconnected'), 'the reconnection');
+    await until(() => t.state._client === null, 'the client retired');
+    expect(t.state.connected).toBe(false);
+    expect(t.notified()).toBeGreaterThan(notifiedBefore);
+    expect(client.disconnected || client.disconnecting).toBe(true);
+    expect(messages(sink)).toContain(`MqttState | onSubscribed | the broker refused the subscription to ${UUID}; the publish poll takes over`);
+    // Retired for good: it does not reconnect by itself (its period here is 100 ms).
+    const connects = broker.connects.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(broker.connects).toHaveLength(connects);
+    expect(broker.broker.connectedClients).toBe(0);
+  });
+
   it('a network return while the client reconnects by itself replaces that client instead of adding one', async () => {
     const broker = await startBroker();
     const t = mqttState(broker.port, { reconnectPeriodMs: 60_000 });

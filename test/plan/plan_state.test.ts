@@ -7,7 +7,6 @@ import { ConfigurationService } from '../../src/shell/configuration_service.js';
 import { PlatformService } from '../../src/shell/platform_service.js';
 import type { Clock } from '../../src/shell/clock.js';
 import { PlanState } from '../../src/plan/plan_state.js';
-import { FAILED_ITEM_PAUSE_MS } from '../../src/plan/display_rotation.js';
 import type { ResourcePlayback } from '../../src/plan/resource.js';
 import type { KeptPlanToPlay, PlanKeeper } from '../../src/plan/kept_plan.js';
 import { parsePlanDocument } from '../../src/plan/plan_document.js';
@@ -345,10 +344,15 @@ describe('checkDefaultPlanUpdate', () => {
     t.planState.checkDefaultPlanUpdate();
     await vi.runAllTimersAsync();
     expect(t.requests).toHaveLength(3);
-    expect(sink.lines.filter((line) => line.endsWith('PlanState | checkDefaultPlanUpdate | 重复检测，忽略'))).toHaveLength(1);
     // A wall clock set back by an hour does not matter: only the monotonic difference counts.
     vi.setSystemTime(Date.now() - 3_600_000);
-    t.advanceMonotonic(25_000);
+    // Just under 25 s after the last load it started: still ignored; at 25 s it loads.
+    t.advanceMonotonic(14_999);
+    t.planState.checkDefaultPlanUpdate();
+    await vi.runAllTimersAsync();
+    expect(t.requests).toHaveLength(3);
+    expect(sink.lines.filter((line) => line.endsWith('PlanState | checkDefaultPlanUpdate | 重复检测，忽略'))).toHaveLength(2);
+    t.advanceMonotonic(1);
     t.planState.checkDefaultPlanUpdate();
     await vi.runAllTimersAsync();
     expect(t.requests).toHaveLength(4);
@@ -400,11 +404,15 @@ describe('item switches', () => {
   it('an item that fails to switch in does not freeze its display: it moves on after a pause', async () => {
     const t = await playing([{ resources: [picture('a', 1), video('http://m/broken.mp4'), picture('c', 1)] }]);
     const display = t.planState.defaultPlan!.displays[0]!;
-    await vi.advanceTimersByTimeAsync(1000 + 600);
+    // The picture's second, then the switch's 100 ms pause: the video fails as it is prepared.
+    await vi.advanceTimersByTimeAsync(1000 + 100);
     expect(display.currentIndex).toBe(1);
     expect(t.planState.pageState).toBe(PageState.idle);
     expect(t.reports).toEqual(['Error: cannot open the video']);
-    await vi.advanceTimersByTimeAsync(FAILED_ITEM_PAUSE_MS + 700);
+    // It stays for two seconds, then its display moves on (after the 500 ms pause of a streamed item).
+    await vi.advanceTimersByTimeAsync(1999 + 500);
+    expect(display.currentIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(display.currentIndex).toBe(2);
     // Loads still run afterwards.
     t.answers[0] = { code: 200, body: '{}' };

@@ -134,10 +134,14 @@ describe('writeFileAtomic', () => {
     expect(await readdir(folder)).toEqual(['state.json']);
   });
 
-  test('a file written with mode 600 is readable by its owner only, whatever the umask, also over a file of mode 644', async () => {
+  // Cases: the umask; a restrictive one cuts the owner's own bits from the created file.
+  test.each([
+    ['none', 0],
+    ['restrictive', 0o277],
+  ])('a file written with mode 600 is readable and writable by its owner only under a umask of %s, also over a file of mode 644', async (_name, umask) => {
     const path = join(folder, 'state.json');
     await writeFileAtomic(path, 'old');
-    const previous = process.umask(0);
+    const previous = process.umask(umask);
     try {
       await writeFileAtomic(path, 'tokens', { mode: 0o600 });
     } finally {
