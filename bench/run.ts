@@ -2,11 +2,12 @@
  * Runs every benchmark one after another, each in a process of its own, and prints their tables
  * and the machine they ran on. Defaults keep the whole run to a few minutes.
  *
- *   node --import tsx bench/run.ts [name ...]      (names: md5 download transcode plan_load parse_json log_lines channels screen)
+ *   node --import tsx bench/run.ts [name ...]      (names: md5 download transcode plan_load parse_json log_lines channels screen operator_writes)
  *
  * "screen" (the page in Chromium: keys, item gaps, memory over many switches) and "channels" (push
  * to acknowledgement over each channel, the daemon idle for 10 minutes, the poll's one call per
- * 8-second tick: about 40 minutes) run only when named.
+ * 8-second tick: about 40 minutes) and "operator_writes" (the operator server's writes for 10, 100
+ * and 500 idle boxes: about 6 minutes) run only when named.
  *
  * Sizes and runs come from the environment:
  *   BENCH_MD5_MIB (1024)  BENCH_DOWNLOAD_MIB (1024)  BENCH_DOWNLOAD_RUNS (5)
@@ -14,6 +15,7 @@
  *   BENCH_JSON_MIB (20)  BENCH_JSON_RUNS (5)  BENCH_LOG_THOUSANDS (100)  BENCH_LOG_RUNS (5)
  *   BENCH_SCREEN_SWITCHES (1000)  BENCH_SCREEN_KEYS (300)  BENCH_SCREEN_PICTURES (50)  BENCH_SCREEN_DISPLAYS (6)
  *   BENCH_CHANNEL_PUSHES (200)  BENCH_CHANNEL_IDLE_MINUTES (10)  BENCH_POLL_PUSHES (200)
+ *   BENCH_OPERATOR_IDLE_SECONDS (60)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +39,12 @@ const BENCHMARKS: ReadonlyArray<{ name: string; file: string; args: string[]; on
     name: 'channels',
     file: 'channels.ts',
     args: [setting('BENCH_CHANNEL_PUSHES', 200), setting('BENCH_CHANNEL_IDLE_MINUTES', 10), setting('BENCH_POLL_PUSHES', 200)],
+    onlyWhenNamed: true,
+  },
+  {
+    name: 'operator_writes',
+    file: 'operator_writes.ts',
+    args: ['10,100,500', setting('BENCH_OPERATOR_IDLE_SECONDS', 60)],
     onlyWhenNamed: true,
   },
   {

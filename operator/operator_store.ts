@@ -1,7 +1,4 @@
-import { readFile, rename } from 'node:fs/promises';
-import { writeFileAtomic } from '../src/files/atomic_file.js';
-import { Logger } from '../src/shell/logger.js';
-import { BackgroundSave } from './background_save.js';
+import { StateJournal } from './state_journal.js';
 import type { Clock } from '../src/shell/clock.js';
 import { EMPTY_PLAN_DOCUMENT, planReplaces, PlanStampsIncomparable } from '../src/protocol/plan_document.js';
 import { summaryOfText, type PlanSummary } from './plan_check.js';
@@ -72,20 +69,14 @@ export interface TokenRecord {
   receivedAt: string;
 }
 
-interface StoreFile {
-  version: 1;
-  devices: DeviceRecord[];
-  callbacks: CallbackRecord[];
-  logs: LogEventRecord[];
-  tokens: TokenRecord[];
-}
-
 export interface OperatorStoreOptions {
   /** The state file; null keeps everything in memory only. */
   file: string | null;
   /** Most entries kept per list (callbacks, log events, tokens); the oldest go first. */
   maxEntries: number;
   clock: Clock;
+  /** The journal is folded into the state file once larger than this and than the file (default 1 MiB). */
+  minCompactBytes?: number;
 }
 
 /** Whether a box that plays `current` takes `next`; a pair it cannot compare fails its load, so it keeps `current`. */
@@ -98,12 +89,11 @@ function takes(current: PlanSummary, next: PlanSummary): boolean {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /**
  * What the operator server remembers: devices with their plan and pending call, and the lists of
- * acknowledgements, log events and management tokens. Every change is written to the state file
- * (when there is one) in the background, one write at a time, each write replacing the file whole.
+ * acknowledgements, log events and management tokens. With a state file, each change is written in
+ * the background by a `StateJournal`: what changed is appended, so the bytes written follow the
+ * boxes' activity, not their number.
  */
 export class OperatorStore {
   private readonly _devices = new Map<string, DeviceRecord>();
@@ -112,7 +102,7 @@ export class OperatorStore {
   private _logs: LogEventRecord[] = [];
   private _tokens: TokenRecord[] = [];
   /** Null without a state file. */
-  private readonly _save: BackgroundSave | null;
+  private readonly _journal: StateJournal<DeviceRecord, CallbackRecord, LogEventRecord, TokenRecord> | null;
   private readonly _changeListeners = new Set<() => void>();
 
   /** Published for every box the first time it is seen (the demo's plan); null publishes nothing. */
@@ -120,65 +110,41 @@ export class OperatorStore {
 
   constructor(private readonly _options: OperatorStoreOptions) {
     const file = _options.file;
-    this._save =
+    this._journal =
       file === null
         ? null
-        : new BackgroundSave(
-            () => this._write(file),
-            (error) => {
-              Logger.error(`OperatorStore | save | ${file} cannot be written`);
-              Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
-            },
-          );
+        : new StateJournal({
+            file,
+            clock: _options.clock,
+            maxEntries: _options.maxEntries,
+            content: () => ({ devices: this.devices(), callbacks: this._callbacks, logs: this._logs, tokens: this._tokens }),
+            deviceOf: (uuid) => this.device(uuid),
+            ...(_options.minCompactBytes === undefined ? {} : { minCompactBytes: _options.minCompactBytes }),
+          });
+  }
+
+  /** Bytes the store has written to its files since start. */
+  get bytesWritten(): number {
+    return this._journal?.bytesWritten ?? 0;
   }
 
   /**
-   * Reads the state file. A missing file is an empty state; an unreadable one is moved aside (so
-   * that the next save does not overwrite what an operator may still want) and the state starts empty.
+   * Reads the saved state. Nothing saved is an empty state; an unreadable state file is moved aside
+   * (so that the next save does not overwrite what an operator may still want) and the state starts empty.
    */
   async load(): Promise<void> {
-    const file = this._options.file;
-    if (file === null) return;
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    try {
-      this._restore(JSON.parse(text));
-    } catch (error) {
-      const aside = `${file}.unreadable-${this._options.clock.now().getTime()}`;
-      await rename(file, aside);
-      Logger.error(`OperatorStore | load | state file is not readable (${Logger.errorText(error)}), moved to ${aside}`);
-      this._devices.clear();
-      this._callbacks = [];
-      this._logs = [];
-      this._tokens = [];
-    }
-  }
-
-  private _restore(document: unknown): void {
-    if (!isObject(document) || document['version'] !== 1) throw new Error('not a state file of version 1');
-    const list = (key: string): Record<string, unknown>[] => {
-      const value = document[key];
-      if (!Array.isArray(value) || !value.every(isObject)) throw new Error(`"${key}" is not a list of objects`);
-      return value;
-    };
-    for (const device of list('devices')) {
-      if (typeof device['uuid'] !== 'string' || device['uuid'] === '') throw new Error('a device without uuid');
-      if (device['plan'] !== null && typeof device['plan'] !== 'string') throw new Error('a plan that is not text');
-      const record = device as unknown as DeviceRecord;
+    const content = await this._journal?.load();
+    if (content == null) return;
+    for (const record of content.devices) {
       // Files written before the summaries were kept: read once here.
       if (record.planSummary === undefined) record.planSummary = record.plan === null ? null : summaryOfText(record.plan);
       record.playing ??= null;
       record.name ??= null;
       this._devices.set(record.uuid, record);
     }
-    this._callbacks = list('callbacks') as unknown as CallbackRecord[];
-    this._logs = list('logs') as unknown as LogEventRecord[];
-    this._tokens = list('tokens') as unknown as TokenRecord[];
+    this._callbacks = content.callbacks;
+    this._logs = content.logs;
+    this._tokens = content.tokens;
   }
 
   private _now(): string {
@@ -197,6 +163,7 @@ export class OperatorStore {
   /** Notes a request of a box that proved who it is. */
   seeDevice(uuid: string, headers: { buildNumber?: string | undefined; sdkInt?: string | undefined } = {}): void {
     const device = this._device(uuid);
+    const before = { firstSeen: device.firstSeen, buildNumber: device.buildNumber, sdkInt: device.sdkInt };
     if (device.firstSeen === null && device.plan === null && this.welcomePlan !== null) {
       device.plan = this.welcomePlan;
       device.planSummary = summaryOfText(this.welcomePlan);
@@ -206,7 +173,9 @@ export class OperatorStore {
     device.firstSeen ??= device.lastSeen;
     if (headers.buildNumber !== undefined) device.buildNumber = headers.buildNumber;
     if (headers.sdkInt !== undefined) device.sdkInt = headers.sdkInt;
-    this._changed();
+    // A box that polls is no news: its request time waits for the next snapshot.
+    if (before.firstSeen === device.firstSeen && before.buildNumber === device.buildNumber && before.sdkInt === device.sdkInt) this._softChanged();
+    else this._deviceChanged(uuid);
   }
 
   devices(): DeviceRecord[] {
@@ -228,7 +197,7 @@ export class OperatorStore {
     device.plan = planText;
     device.planSummary = summary;
     device.planPublishedAt = this._now();
-    this._changed();
+    this._deviceChanged(uuid);
   }
 
   /** The plan text served to a box now ("{}" when none is published); noted for its next acknowledgement. */
@@ -255,7 +224,7 @@ export class OperatorStore {
     device.plan = null;
     device.planSummary = null;
     device.planPublishedAt = null;
-    this._changed();
+    this._deviceChanged(uuid);
     return true;
   }
 
@@ -266,17 +235,22 @@ export class OperatorStore {
   /** "" clears the pending call. */
   setPendingCall(uuid: string, callId: string): void {
     this._device(uuid).pendingCallId = callId;
-    this._changed();
+    this._deviceChanged(uuid);
   }
 
   /** Keeps an acknowledgement; one for the pending call of that box ends the call. */
   addCallback(callback: Omit<CallbackRecord, 'receivedAt'>): CallbackRecord {
     const record = { ...callback, receivedAt: this._now() };
     this._callbacks = this._append(this._callbacks, record);
+    this._journal?.added('callbacks', record);
     const device = this._devices.get(callback.device_id);
-    if (device !== undefined && device.pendingCallId !== '' && device.pendingCallId === callback.call_id) device.pendingCallId = '';
-    if (device !== undefined) this._judgePlaying(device, record);
-    this._changed();
+    if (device !== undefined) {
+      const before = { pendingCallId: device.pendingCallId, playing: device.playing };
+      if (device.pendingCallId !== '' && device.pendingCallId === callback.call_id) device.pendingCallId = '';
+      this._judgePlaying(device, record);
+      if (before.pendingCallId !== device.pendingCallId || before.playing !== device.playing) this._journal?.deviceChanged(device.uuid);
+    }
+    this._notify();
     return record;
   }
 
@@ -302,14 +276,16 @@ export class OperatorStore {
   addLogEvent(event: Omit<LogEventRecord, 'receivedAt'>): LogEventRecord {
     const record = { ...event, receivedAt: this._now() };
     this._logs = this._append(this._logs, record);
-    this._changed();
+    this._journal?.added('logs', record);
+    this._notify();
     return record;
   }
 
   addToken(token: Omit<TokenRecord, 'receivedAt'>): TokenRecord {
     const record = { ...token, receivedAt: this._now() };
     this._tokens = this._append(this._tokens, record);
-    this._changed();
+    this._journal?.added('tokens', record);
+    this._notify();
     return record;
   }
 
@@ -326,8 +302,9 @@ export class OperatorStore {
   }
 
   private _append<T>(list: T[], entry: T): T[] {
-    const next = [...list, entry];
-    return next.length > this._options.maxEntries ? next.slice(next.length - this._options.maxEntries) : next;
+    list.push(entry);
+    if (list.length > this._options.maxEntries) list.splice(0, list.length - this._options.maxEntries);
+    return list;
   }
 
   /** Calls `listener` after every change; the result removes it again. */
@@ -336,25 +313,27 @@ export class OperatorStore {
     return () => this._changeListeners.delete(listener);
   }
 
-  private _changed(): void {
+  private _notify(): void {
     for (const listener of this._changeListeners) listener();
-    this._save?.changed();
   }
 
-  private async _write(file: string): Promise<void> {
-    const document: StoreFile = {
-      version: 1,
-      devices: this.devices(),
-      callbacks: this._callbacks,
-      logs: this._logs,
-      tokens: this._tokens,
-    };
-    // It holds the boxes' management tokens: for the server's user only.
-    await writeFileAtomic(file, JSON.stringify(document, null, 1) + '\n', { mode: 0o600 });
+  private _deviceChanged(uuid: string): void {
+    this._notify();
+    this._journal?.deviceChanged(uuid);
   }
 
-  /** Resolves once every change so far is in the state file. */
+  private _softChanged(): void {
+    this._notify();
+    this._journal?.softChange();
+  }
+
+  /** Resolves once every change so far is in the state files. */
   async flush(): Promise<void> {
-    await this._save?.flush();
+    await this._journal?.flush();
+  }
+
+  /** Writes the whole state as one file (the request times of the boxes too); the store may go on. */
+  async close(): Promise<void> {
+    await this._journal?.close();
   }
 }

@@ -233,7 +233,7 @@ export class OperatorServer {
       await closed;
     }
     await this.updates?.stop();
-    await this.store.flush();
+    await this.store.close();
     await this.crashReports.flush();
     if (this._address !== null) Logger.info('OperatorServer | stop | stopped');
     this._address = null;

@@ -62,7 +62,7 @@ describe('lumaboard operator', () => {
     expect(stdout).toContain('OperatorServer | stop | stopped');
     const lines = stdout.split('\n').filter((line) => line.startsWith('['));
     for (const line of lines) expect(line).toMatch(/^\[\d\d:\d\d\.\d{3}\]\[[DIE]\]/);
-    expect(await readFile(join(folder.path, 'data', 'operator-state.json'), 'utf8')).toContain('"pendingCallId": "c1"');
+    expect(await readFile(join(folder.path, 'data', 'operator-state.json'), 'utf8')).toContain('"pendingCallId":"c1"');
   }, 30_000);
 
   test.each([
