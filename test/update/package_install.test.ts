@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { appendFile, copyFile, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -206,11 +206,15 @@ describe('the installer', () => {
   });
 
   it('installs beside the running version, switches over and asks for the restart', async () => {
+    // A private copy left by an install that a power cut ended goes with the next install.
+    await mkdir(join(root, '.package-left'));
+    await writeFile(join(root, '.package-left', 'package.apk'), 'partial');
     const result = await installer().installApk(built['good']!.path, 'lumaboard', built['good']!.version);
 
     expect(result).toEqual({ isSuccess: true, errorMessage: null });
     expect(await current()).toBe(join('releases', '1.0.1'));
     expect((await readdir(join(root, 'releases'))).sort()).toEqual(['1.0.0', '1.0.1']);
+    expect((await readdir(root)).filter((name) => name.startsWith('.package-'))).toEqual([]);
     expect((await state())['trial']).toMatchObject({ version: '1.0.1', previous: '1.0.0' });
     await expect.poll(() => restarts).toBe(1);
   });

@@ -16,6 +16,8 @@ export const UPDATE_STATE_FILE = 'update-state.json';
 export const STARTED_MARKER_VARIABLE = 'LUMABOARD_STARTED_MARKER';
 
 const PLAIN_NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]*$/;
+/** The private folders the package is copied into before it is checked, in the install folder. */
+const PRIVATE_COPY_PREFIX = '.package-';
 /** The signature file that packages built before the signing field have beside them. */
 const DETACHED_SIGNATURE_MAX_BYTES = 4096;
 
@@ -87,8 +89,9 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
       throw new Refused(`${join(installRoot, 'current')} does not lead to an installed version`);
     }));
     await mkdir(releases, { recursive: true });
+    await removeLeftCopies(installRoot);
     // mkdtemp makes the folder with mode 700: nothing in it can be swapped by another user.
-    const privateFolder = await mkdtemp(join(installRoot, '.package-'));
+    const privateFolder = await mkdtemp(join(installRoot, PRIVATE_COPY_PREFIX));
     const incoming = join(releases, `.incoming-${randomBytes(6).toString('hex')}`);
     try {
       const copy = join(privateFolder, 'package.apk');
@@ -187,6 +190,13 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
     } catch (error) {
       Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
     }
+  }
+}
+
+/** Private copies left by an install that a power cut or a crash ended; one install runs at a time. */
+async function removeLeftCopies(installRoot: string): Promise<void> {
+  for (const name of await readdir(installRoot)) {
+    if (name.startsWith(PRIVATE_COPY_PREFIX)) await rm(join(installRoot, name), { recursive: true, force: true });
   }
 }
 
