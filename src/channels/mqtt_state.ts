@@ -284,7 +284,8 @@ export class MqttState extends ViewState {
     }
     // Byte by byte: each byte value is the character with that code.
     const text = first.payload.toString('latin1');
-    const problem = callIdProblem(text);
+    // An empty payload asks for a reload without a call id: loaded, and acknowledged to nobody.
+    const problem = text === '' ? null : callIdProblem(text);
     if (problem !== null) {
       Logger.error(`MqttState | init | updates | listen | topic: ${first.topic} payload is not a call id (${problem}), nothing loaded: ${shown(text)}`);
       return;

@@ -205,7 +205,7 @@ describe('MqttState against a broker', () => {
     await until(() => t.planState.callIds.includes('plus-1'), 'the call');
   });
 
-  it('turns each payload into a call id, byte by byte; what is not a call id gets a line and no load', async () => {
+  it('turns each payload into a call id, byte by byte; an empty one reloads without a call id; what is not a call id gets a line and no load', async () => {
     const broker = await startBroker();
     const t = mqttState(broker.port);
     await t.state.init(UUID);
@@ -214,7 +214,7 @@ describe('MqttState against a broker', () => {
     const cases: Array<[Buffer, string | null, string?]> = [
       [Buffer.from('123'), '123'],
       [Buffer.from([0x63, 0xe9, 0xff]), 'c\u00e9\u00ff'],
-      [Buffer.alloc(0), null, 'payload is not a call id (empty)'],
+      [Buffer.alloc(0), ''],
       [Buffer.alloc(1024 * 1024, 0x31), null, 'payload is not a call id (1048576 characters, more than 256)'],
       [Buffer.from('4\n[12:00.000][I]: forged'), null, 'payload is not a call id (contains control characters)'],
       [Buffer.from('456'), '456'],
