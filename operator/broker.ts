@@ -3,6 +3,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { Logger } from '../src/shell/logger.js';
 import { mqttTopicOf } from '../src/channels/mqtt_state.js';
+import type { MqttTopicForm } from '../src/shell/settings.js';
 
 export interface OperatorBrokerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -10,6 +11,8 @@ export interface OperatorBrokerOptions {
   port: number;
   username: string;
   password: string;
+  /** The form of the boxes' topics (the boxes' `mqtt.topicForm`); default the UUID as it is. */
+  topicForm?: MqttTopicForm;
 }
 
 /** A box's presence at the broker, by the topic it subscribed to (named by its device UUID). */
@@ -45,6 +48,10 @@ export class OperatorBroker {
   onPresenceChanged: () => void = () => undefined;
 
   constructor(private readonly _options: OperatorBrokerOptions) {}
+
+  private get _topicForm(): MqttTopicForm {
+    return this._options.topicForm ?? 'uuid';
+  }
 
   get port(): number | null {
     return this._port;
@@ -88,8 +95,9 @@ export class OperatorBroker {
     });
     broker.on('subscribe', (subscriptions, client) => {
       for (const subscription of subscriptions) {
-        // Topics hold "-" where the UUID holds "+"; Base64 itself has no "-".
-        this._present.set(client.id, { uuid: subscription.topic.replaceAll('-', '+'), clientId: client.id, since: new Date().toISOString() });
+        // In the "dash" form topics hold "-" where the UUID holds "+"; Base64 itself has no "-".
+        const uuid = this._topicForm === 'dash' ? subscription.topic.replaceAll('-', '+') : subscription.topic;
+        this._present.set(client.id, { uuid, clientId: client.id, since: new Date().toISOString() });
         Logger.info(`OperatorBroker | subscribe | ${subscription.topic} | client ${client.id}, qos ${subscription.qos}`);
       }
       this.onPresenceChanged();
@@ -127,8 +135,12 @@ export class OperatorBroker {
   async publish(uuid: string, callId: string): Promise<boolean> {
     const broker = this._broker;
     if (broker === null) throw new Error('the broker is not running');
-    const topic = mqttTopicOf(uuid);
-    if (topic === '' || topic.includes('#')) throw new Error(`"${uuid}" cannot name an MQTT topic: it is empty or holds "#"`);
+    const topic = mqttTopicOf(uuid, this._topicForm);
+    if (topic === '' || /[+#]/.test(topic)) {
+      throw new Error(
+        `"${uuid}" cannot name an MQTT topic: it is empty or holds "+" or "#"${topic.includes('+') ? ' (such a box takes its calls by the publish poll, or set mqtt.topicForm to "dash")' : ''}`,
+      );
+    }
     // Boxes read the payload byte by byte as characters, so only those characters can travel.
     if (/[^\u0000-\u00ff]/.test(callId)) throw new Error('an MQTT call id can only hold characters up to U+00FF');
     const present = [...this._present.values()].some((entry) => entry.uuid === uuid);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Logger } from '../src/shell/logger.js';
 import { systemClock, type Clock } from '../src/shell/clock.js';
-import { SETTING_KEYS, type Settings } from '../src/shell/settings.js';
+import { SETTING_KEYS, type MqttTopicForm, type Settings } from '../src/shell/settings.js';
 import { CrashReportReceiver } from './crash_reports.js';
 import { HostCheck } from './host_check.js';
 import { HttpError, onlyMethod, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
@@ -36,7 +36,7 @@ export interface OperatorServerOptions {
   /** Most callbacks, log events and tokens kept each (default 1000). */
   maxEntries?: number;
   /** The MQTT broker for the boxes (port 0 picks a free one); absent runs none. */
-  mqtt?: { port: number; password: string } | null;
+  mqtt?: { port: number; password: string; topicForm?: MqttTopicForm } | null;
   /** The WebSocket chat at /chat/<token>; absent runs none. */
   webSocket?: { atPlaceholder: string } | null;
   /** The update side (HTTPS, its own port); none without it. */
@@ -136,7 +136,7 @@ export class OperatorServer {
     this.media = _options.mediaDir ? new MediaLibrary(_options.mediaDir) : null;
     this.updates = _options.updates ? new UpdateServer(_options.updates) : null;
     this._server = createServer((request, response) => void this._handle(request, response));
-    this.broker = _options.mqtt ? new OperatorBroker({ host: _options.host ?? '127.0.0.1', port: _options.mqtt.port, username: MQTT_USER_NAME, password: _options.mqtt.password }) : null;
+    this.broker = _options.mqtt ? new OperatorBroker({ host: _options.host ?? '127.0.0.1', port: _options.mqtt.port, username: MQTT_USER_NAME, password: _options.mqtt.password, topicForm: _options.mqtt.topicForm ?? 'uuid' }) : null;
     this.chat = _options.webSocket ? new ChatEndpoint({ keys: _options.keys, atPlaceholder: _options.webSocket.atPlaceholder, clock }) : null;
     this._server.on('upgrade', (request, socket, head) => {
       // The path of a chat connection carries the box's token: it is never written.
@@ -168,7 +168,7 @@ export class OperatorServer {
       keys: { jsonToken: settings.keys.jsonToken, accessToken: settings.keys.accessToken },
       dataDir: settings.operator.dataDir,
       mediaDir: extra.mediaDir ?? null,
-      mqtt: { port: settings.mqtt.port, password: settings.mqtt.password },
+      mqtt: { port: settings.mqtt.port, password: settings.mqtt.password, topicForm: settings.mqtt.topicForm },
       webSocket: { atPlaceholder: settings.webSocket.atPlaceholder },
       adminToken: settings.operator.adminToken,
       // A plan as large as a box takes must be publishable.

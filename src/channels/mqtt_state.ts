@@ -5,6 +5,7 @@ import { Lock } from '../shell/lock.js';
 import { ViewState } from '../shell/view_state.js';
 import { delay as realDelay } from '../shell/clock.js';
 import type { CrashReportPort } from '../ports/ports.js';
+import type { MqttTopicForm } from '../shell/settings.js';
 import { callIdProblem, shown, stackOf } from './call_id.js';
 
 /** The user name every box logs in with; the password is a deployment setting. */
@@ -15,8 +16,8 @@ const DISPOSE_PAUSE_MS = 2000;
 
 export interface MqttStateDependencies {
   configuration: { readonly mqttBrokerUrl: string };
-  /** The `mqtt` settings: the broker's port and the password shared by every box. */
-  settings: { readonly port: number; readonly password: string };
+  /** The `mqtt` settings: the broker's port, the password shared by every box, the topic form. */
+  settings: { readonly port: number; readonly password: string; readonly topicForm: MqttTopicForm };
   tokens: { makeJsonAccessToken(uuid: string): string };
   planState: { loadDefault(options: { callId?: string }): Promise<void> };
   crashReports: CrashReportPort;
@@ -33,13 +34,32 @@ interface ReceivedMessage {
 }
 
 /**
- * The MQTT topic of a box: its device UUID. A Base64 UUID may hold "+", which MQTT reads as a
- * wildcard in a filter and refuses in a topic name, so such a box could never be reached; there
- * each "+" becomes "-", a character Base64 never holds, so no two boxes share a topic and every
- * other UUID is its own topic unchanged. The operator's side names topics the same way.
+ * The MQTT topic of a box, for its subscription and its will: its device UUID as it is, or in the
+ * `dash` form with each "+" written as "-". A Base64 UUID may hold "+", which MQTT reads as a
+ * wildcard in a filter and refuses in a topic name, so a broker may refuse such a box as it is;
+ * Base64 never holds "-", so in the `dash` form too no two boxes share a topic. The operator's side
+ * must publish to the same form.
  */
-export function mqttTopicOf(uuid: string): string {
-  return uuid.replaceAll('+', '-');
+export function mqttTopicOf(uuid: string, form: MqttTopicForm): string {
+  return form === 'dash' ? uuid.replaceAll('+', '-') : uuid;
+}
+
+/**
+ * Why `topic` cannot be a box's own topic filter, or null. A "+" or "#" filling a whole level makes
+ * it a wildcard, which would hand the box other boxes' calls (and have it acknowledge them).
+ */
+function topicProblem(topic: string): string | null {
+  if (topic === '') return 'it is empty';
+  if (topic.split('/').some((level) => level === '+' || level === '#')) return 'a "+" or "#" fills a whole level, which makes it a wildcard filter';
+  if (topic.includes('#')) return 'it holds "#"';
+  return null;
+}
+
+/** What a log line adds about a topic with "+" that the broker or the client would not take. */
+function plusNote(topic: string, subject = 'it'): string {
+  return topic.includes('+')
+    ? `; ${subject} holds "+", a wildcard in MQTT filters and not allowed in topic names (the setting mqtt.topicForm "dash" writes it as "-", for servers that publish to that form)`
+    : '';
 }
 
 /**
@@ -93,7 +113,9 @@ export class MqttState extends ViewState {
       // A client left from a dropped connection still reconnects by itself: it must not become a
       // second connection next to the new one.
       this._retire();
-      if (mqttTopicOf(uuid).includes('#')) throw new Error(`the device UUID ${uuid} cannot be an MQTT topic: it holds "#"`);
+      const topic = this._topic;
+      const problem = topicProblem(topic);
+      if (problem !== null) return this._failed(`MqttState | init | the device UUID ${uuid} cannot be the MQTT topic ${topic}: ${problem}; MQTT stays down and the publish poll goes on`);
       client = this._createClient();
       this._client = client;
       Logger.info('MqttState | init | 连接中...');
@@ -109,18 +131,13 @@ export class MqttState extends ViewState {
         this._connected = true;
         this._connecting = false;
         this.notifyListeners();
-        Logger.debug(`MqttState | init | 开始订阅: ${mqttTopicOf(uuid)}`);
-        const granted = await client.subscribeAsync(mqttTopicOf(uuid), { qos: 1 });
+        Logger.debug(`MqttState | init | 开始订阅: ${topic}`);
+        const refusal = await this._subscribe(client, topic);
         // A refused subscription leaves the box deaf while the poll stays paused: count it as a failure.
-        if (granted.some((grant) => grant.qos === 128)) throw new Error(`the broker refused the subscription to ${uuid}`);
+        if (refusal !== null) return this._failed(`MqttState | init | ${refusal}; MQTT stays down and the publish poll goes on`);
         return true;
       }
-      Logger.error(`MqttState | init | 连接失败，connectionStatus：${status}`);
-      this._retire();
-      this._connected = false;
-      this._connecting = false;
-      this.notifyListeners();
-      return false;
+      return this._failed(`MqttState | init | 连接失败，connectionStatus：${status}`);
     } catch (error) {
       Logger.error('MqttState | init | 出错了');
       Logger.printErrorStack(error, stackOf(error));
@@ -130,6 +147,40 @@ export class MqttState extends ViewState {
       this._retire();
       this._deps.crashReports.report(Logger.errorText(error), stackOf(error));
       return false;
+    }
+  }
+
+  /** The topic of this box in the configured form. */
+  private get _topic(): string {
+    return mqttTopicOf(this._uuid, this._deps.settings.topicForm);
+  }
+
+  /** A connection that is not to be: one error line, nothing left connected, the poll goes on. */
+  private _failed(line: string): false {
+    Logger.error(line);
+    this._retire();
+    this._connected = false;
+    this._connecting = false;
+    this.notifyListeners();
+    return false;
+  }
+
+  /** Subscribes to the box's topic; null once the broker granted it, else why not. */
+  private async _subscribe(client: MqttClient, topic: string): Promise<string | null> {
+    try {
+      await client.subscribeAsync(topic, { qos: 1 });
+      return null;
+    } catch (error) {
+      // The client rejects a refusal in the broker's answer with that answer (3.1.1: granted 128).
+      const granted = (error as { packet?: { cmd?: string; granted?: unknown[] } }).packet;
+      if (granted?.cmd === 'suback' && granted.granted?.some((grant) => typeof grant === 'number' && (grant & 0x80) !== 0)) {
+        return `the broker refused the subscription to ${topic}${plusNote(topic)}`;
+      }
+      const text = Logger.errorText(error);
+      // The client itself checks a filter before sending it.
+      if (/Invalid topic/.test(text)) return `the MQTT client refused the topic filter ${topic} (a "+" or "#" must fill a whole level)${plusNote(topic)}`;
+      if (/Connection closed/.test(text)) return `the broker closed the connection on the subscription to ${topic}${plusNote(topic)}`;
+      throw error;
     }
   }
 
@@ -166,7 +217,7 @@ export class MqttState extends ViewState {
     options.username = MQTT_USER_NAME;
     options.password = this._deps.settings.password;
     options.will = {
-      topic: `will_topic_${mqttTopicOf(this._uuid)}`,
+      topic: `will_topic_${this._topic}`,
       payload: Buffer.from(`Will_message_${this._uuid}`, 'latin1'),
       qos: 1,
       retain: false,
@@ -194,7 +245,11 @@ export class MqttState extends ViewState {
       };
       const onClose = () => {
         attempts++;
-        if (attempts >= CONNECT_ATTEMPTS) finish(`disconnected after ${attempts} attempts, last error: ${lastError ?? 'connection closed'}`);
+        if (attempts < CONNECT_ATTEMPTS) return;
+        // A broker that will not take the will topic closes the connection without a word.
+        const willTopic = `will_topic_${this._topic}`;
+        const cause = lastError ?? `connection closed before the broker answered${plusNote(willTopic, `the will topic ${willTopic}`)}`;
+        finish(`disconnected after ${attempts} attempts, last error: ${cause}`);
       };
       client.on('connect', onConnect);
       client.on('close', onClose);
@@ -210,6 +265,9 @@ export class MqttState extends ViewState {
     let wasConnected = false;
     let linkUp = false;
     let lastError: string | null = null;
+    /** A subscription sent and not yet answered, and how many connections in a row ended on one. */
+    let subscribing = false;
+    let closedOnSubscription = 0;
     client.on('connect', () => {
       if (!current()) return;
       linkUp = true;
@@ -228,6 +286,14 @@ export class MqttState extends ViewState {
       this._connected = false;
       this._connecting = false;
       this.notifyListeners();
+      if (!subscribing) return;
+      subscribing = false;
+      // A broker that drops the connection on the restored subscription would do so at every
+      // reconnection, each time connected for a moment; twice in a row is taken as its answer
+      // (`init` takes the first one itself).
+      if (++closedOnSubscription >= 2 && !this._lock.locked) {
+        this._refusedLater(client, `the broker closed the connection on the subscription to ${this._topic} ${closedOnSubscription} times in a row${plusNote(this._topic)}`);
+      }
     });
     client.on('reconnect', () => {
       if (!current()) return;
@@ -245,9 +311,13 @@ export class MqttState extends ViewState {
     client.on('packetreceive', (packet: Packet) => {
       if (!current()) return;
       if (packet.cmd === 'pingresp') Logger.debug('MqttState | pongCallback');
-      if (packet.cmd === 'suback') this._onSuback(client, packet.granted);
+      if (packet.cmd === 'suback') {
+        subscribing = false;
+        if (this._onSuback(client, packet.granted)) closedOnSubscription = 0;
+      }
     });
     client.on('packetsend', (packet: Packet) => {
+      if (packet.cmd === 'subscribe') subscribing = true;
       if (packet.cmd === 'publish') Logger.debug(`MqttState | init | published | listen | topicName: ${packet.topic}, qos: ${packet.qos}`);
     });
     client.on('message', (topic, payload) => {
@@ -258,16 +328,22 @@ export class MqttState extends ViewState {
     });
   }
 
-  private _onSuback(client: MqttClient, granted: ReadonlyArray<unknown>): void {
+  /** Whether the broker granted the subscription. */
+  private _onSuback(client: MqttClient, granted: ReadonlyArray<unknown>): boolean {
     // Version 3.1.1 grants are numbers; 128 is a refusal.
     const refused = granted.some((grant) => grant === 128);
     if (!refused) {
-      Logger.debug(`MqttState | onSubscribed ${mqttTopicOf(this._uuid)}`);
-      return;
+      Logger.debug(`MqttState | onSubscribed ${this._topic}`);
+      return true;
     }
-    if (this._lock.locked) return; // `init` itself takes the refusal as a failure
-    // Refused after a reconnection: the box would stay deaf with the poll paused, so the client goes.
-    Logger.error(`MqttState | onSubscribed | the broker refused the subscription to ${this._uuid}; the publish poll takes over`);
+    // `init` itself takes the refusal as a failure.
+    if (!this._lock.locked) this._refusedLater(client, `the broker refused the subscription to ${this._topic}${plusNote(this._topic)}`);
+    return false;
+  }
+
+  /** Refused after a reconnection: the box would stay deaf with the poll paused, so the client goes. */
+  private _refusedLater(client: MqttClient, cause: string): void {
+    Logger.error(`MqttState | onSubscribed | ${cause}; MQTT stays down and the publish poll takes over`);
     if (client === this._client) this._retire();
     this._connected = false;
     this.notifyListeners();
@@ -310,7 +386,7 @@ export class MqttState extends ViewState {
     Logger.info('MqttState | dispose | unsubscribing');
     if (client !== null && client.connected) {
       try {
-        client.unsubscribe(mqttTopicOf(this._uuid));
+        client.unsubscribe(this._topic);
         await this._delay(DISPOSE_PAUSE_MS);
       } catch (error) {
         Logger.printErrorStack(error, stackOf(error));

@@ -18,7 +18,7 @@ export interface Settings {
     mqttBroker: string;
   };
   keys: { accessToken: string; jsonToken: string; uuid: string; sdcard: string };
-  mqtt: { password: string; port: number };
+  mqtt: { password: string; port: number; topicForm: MqttTopicForm };
   webSocket: { atPlaceholder: string };
   sites: { management: string; help: string };
   bugly: { prodAppId: string; betaAppId: string; devAppId: string; reportUrl: string; upgradeInfoUrl: string };
@@ -41,6 +41,12 @@ export interface Settings {
  * Enter (`enter`, 66) for a box whose remote has an OK key of its own.
  */
 export type EnterKey = 'center' | 'enter';
+
+/**
+ * How a box's MQTT topic is made from its device UUID: `uuid`, the UUID as it is; or `dash`, with
+ * each "+" (a wildcard in MQTT) written as "-", for operators whose server publishes to that form.
+ */
+export type MqttTopicForm = 'uuid' | 'dash';
 
 type Kind = 'string' | 'number' | 'integer' | 'boolean' | 'string|null' | 'string[]';
 
@@ -97,6 +103,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'keys.sdcard': { kind: 'string', secret: true, check: desKey },
   'mqtt.password': { kind: 'string', secret: true },
   'mqtt.port': { kind: 'integer', fallback: 1883, check: port },
+  'mqtt.topicForm': { kind: 'string', fallback: 'uuid', check: (value) => (value === 'uuid' || value === 'dash' ? null : 'expected "uuid" or "dash"') },
   'webSocket.atPlaceholder': { kind: 'string' },
   'sites.management': { kind: 'string', check: baseUrl },
   'sites.help': { kind: 'string', check: host },

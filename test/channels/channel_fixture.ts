@@ -50,6 +50,8 @@ export class RawBroker {
   readonly sockets: Socket[] = [];
   readonly received: number[] = [];
   subscribed = false;
+  /** Closes the connection on a subscription instead of answering it, as some brokers do with a filter they refuse. */
+  closeOnSubscribe = false;
 
   constructor() {
     this._server = createServer((socket) => {
@@ -80,6 +82,10 @@ export class RawBroker {
     const type = packet[0]! >> 4;
     this.received.push(type);
     if (type === 1) socket.write(Buffer.from([0x20, 2, 0, 0]));
+    if (type === 8 && this.closeOnSubscribe) {
+      socket.destroy();
+      return;
+    }
     if (type === 8) {
       socket.write(Buffer.from([0x90, 3, packet[bodyStart]!, packet[bodyStart + 1]!, 1]));
       this.subscribed = true;

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { MqttState } from '../../src/channels/mqtt_state.js';
+import { PublishPoll } from '../../src/channels/publish_poll.js';
 import type { MemorySink } from '../../src/shell/logger.js';
 import { OperatorServer } from '../../operator/server.js';
 import { settingsFor, TestBox } from './box_fixture.js';
@@ -144,7 +145,7 @@ afterAll(async () => {
 });
 
 /** The operator's side: publishes a call id to the box's topic as any MQTT 3.1.1 client would. */
-async function publish(callId: string): Promise<void> {
+async function publish(callId: string, topic = UUID): Promise<void> {
   const client: MqttClient = await connectAsync({
     host: '127.0.0.1',
     port: mosquitto.port,
@@ -154,13 +155,15 @@ async function publish(callId: string): Promise<void> {
     reconnectPeriod: 0,
   });
   try {
-    await client.publishAsync(UUID, callId, { qos: 1 });
+    // A broker that refuses the publish closes the connection: that ends the wait too.
+    const closed = new Promise<never>((_resolve, reject) => client.once('close', () => reject(new Error('the broker closed the connection'))));
+    await Promise.race([client.publishAsync(topic, callId, { qos: 1 }), closed]);
   } finally {
-    await client.endAsync();
+    await client.endAsync(true);
   }
 }
 
-const acknowledged = (callId: string) => operator.store.callbacks(UUID).filter((callback) => callback.call_id === callId);
+const acknowledged = (callId: string, uuid = UUID) => operator.store.callbacks(uuid).filter((callback) => callback.call_id === callId);
 
 describe('the MQTT channel against Mosquitto', () => {
   it('connects, subscribes, and a push is loaded and acknowledged once; the same payload again is not', async () => {
@@ -196,4 +199,72 @@ describe('the MQTT channel against Mosquitto', () => {
     await publish('mosquitto-2');
     await until(() => acknowledged('mosquitto-2').length === 1, 'the acknowledgement after the restart');
   }, 30_000);
+});
+
+describe('a device UUID with "+" against Mosquitto', () => {
+  const PLUS = 'TW9zcXVpdHRv+Qm94MDAwMDAwMDI=';
+  const DASHED = 'TW9zcXVpdHRv-Qm94MDAwMDAwMDI=';
+  let plusBox: TestBox;
+  const states: MqttState[] = [];
+
+  beforeAll(() => {
+    plusBox = new TestBox(box.settings, PLUS);
+  });
+
+  afterAll(async () => {
+    for (const state of states) await state.dispose();
+    await plusBox?.close();
+  });
+
+  function plusMqtt(topicForm: 'uuid' | 'dash'): MqttState {
+    const state = new MqttState({
+      configuration: plusBox.configuration,
+      settings: { ...plusBox.settings.mqtt, topicForm },
+      tokens: plusBox.tokens,
+      planState: plusBox.planState,
+      crashReports: plusBox.crashReports,
+      reconnectPeriodMs: 500,
+      delay: async () => undefined,
+    });
+    states.push(state);
+    return state;
+  }
+
+  const connections = () => mosquitto.log.split('\n').filter((line) => line.includes('New connection from')).length;
+
+  it('as it is: Mosquitto refuses the will topic, MQTT stays down with the cause named, and the call comes by the publish poll', async () => {
+    sink.clear();
+    const state = plusMqtt('uuid');
+    const seen: boolean[] = [];
+    state.addListener(() => seen.push(state.connected));
+    const before = connections();
+    expect(await state.init(PLUS)).toBe(false);
+    // Mosquitto closes each attempt before its answer: three connections, never connected for a moment.
+    expect(connections() - before).toBe(3);
+    expect(seen).not.toContain(true);
+    const failure = messages(sink).find((line) => line.startsWith('MqttState | init | 连接失败，connectionStatus：'));
+    expect(failure).toContain(`connection closed before the broker answered; the will topic will_topic_${PLUS} holds "+"`);
+    expect(failure).toContain('mqtt.topicForm "dash"');
+    // Nothing tries again behind the failure.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(connections() - before).toBe(3);
+    expect(state.connected).toBe(false);
+
+    // A server cannot publish to the UUID as it is at Mosquitto either.
+    await expect(publish('plus-mqtt', PLUS)).rejects.toThrow('the broker closed the connection');
+    // With MQTT down the box polls, and the server's pending call reaches it there.
+    operator.store.setPendingCall(PLUS, 'plus-poll-1');
+    const poll = new PublishPoll({ configuration: plusBox.configuration, requester: plusBox.nativeHttp, tokens: plusBox.tokens, buildType: plusBox.buildType, planState: plusBox.planState });
+    await poll._pushCallIdCheck(null, { uuid: PLUS, deviceInfo: plusBox.deviceInfo });
+    await until(() => acknowledged('plus-poll-1', PLUS).length === 1, 'the acknowledgement of the polled call');
+  }, 30_000);
+
+  it('in the "dash" form: subscribed at Mosquitto, and the server\'s publish to that form is loaded and acknowledged', async () => {
+    const state = plusMqtt('dash');
+    expect(await state.init(PLUS)).toBe(true);
+    await until(() => mosquitto.log.includes(` 1 ${DASHED}`), 'the subscription in the broker log');
+    await publish('plus-dash-1', DASHED);
+    await until(() => acknowledged('plus-dash-1', PLUS).length === 1, 'the acknowledgement');
+    expect(state.connected).toBe(true);
+  });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Aedes, type Client, type ConnectPacket } from 'aedes';
 import { MqttState, type MqttStateDependencies } from '../../src/channels/mqtt_state.js';
 import type { MemorySink } from '../../src/shell/logger.js';
+import type { MqttTopicForm } from '../../src/shell/settings.js';
 import { publishPacket, RawBroker, RecordingCrashReports, RecordingPlanState } from './channel_fixture.js';
 import { captureLog, messages } from '../support/log.js';
 import { until } from '../support/until.js';
@@ -58,6 +59,8 @@ class TestBroker {
 }
 
 let sink: MemorySink;
+/** The messages of the error lines. */
+const errors = () => messages(sink).filter((_message, index) => sink.lines[index]!.includes('][E]'));
 const states: MqttState[] = [];
 const cleanups: Array<() => Promise<void>> = [];
 
@@ -70,10 +73,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function mqttState(port: number, overrides: Partial<MqttStateDependencies> = {}) {
+function mqttState(port: number, overrides: Partial<MqttStateDependencies> = {}, topicForm: MqttTopicForm = 'uuid') {
   const planState = new RecordingPlanState();
   const crashReports = new RecordingCrashReports();
-  const settings = { port, password: PASSWORD };
+  const settings = { port, password: PASSWORD, topicForm };
   const state = new MqttState({
     configuration: { mqttBrokerUrl: '127.0.0.1' },
     settings,
@@ -169,13 +172,13 @@ describe('MqttState against a broker', () => {
     expect(t.state.connected).toBe(true);
   });
 
-  it('a broker that refuses the subscription: a failure, so the poll is not paused for a deaf box', async () => {
+  it('a broker that refuses the subscription: a failure named in one line, so the poll is not paused for a deaf box', async () => {
     const broker = await startBroker();
     broker.refuseSubscriptions = true;
     const t = mqttState(broker.port);
     expect(await t.state.init(UUID)).toBe(false);
     expect(t.state.connected).toBe(false);
-    expect(messages(sink)).toContain('MqttState | init | 出错了');
+    expect(errors()).toEqual([`MqttState | init | the broker refused the subscription to ${UUID}; MQTT stays down and the publish poll goes on`]);
     await until(() => broker.broker.connectedClients === 0, 'the client ended');
   });
 
@@ -191,11 +194,11 @@ describe('MqttState against a broker', () => {
     expect(messages(sink).filter((line) => line.startsWith('MqttState | onError |'))).toHaveLength(1);
   });
 
-  it('a UUID with "+" gets "-" in its topics, since "+" is a wildcard in MQTT', async () => {
+  it('a UUID with "+" in the "dash" topic form: "-" in its subscription and will topic, the UUID itself in the will message', async () => {
     const broker = await startBroker();
     const subscribed: string[] = [];
     broker.broker.on('subscribe', (subscriptions) => subscribed.push(...subscriptions.map(({ topic }) => topic)));
-    const t = mqttState(broker.port);
+    const t = mqttState(broker.port, {}, 'dash');
     expect(await t.state.init('ab+cd/e+f==')).toBe(true);
     await until(() => subscribed.length > 0, 'the subscription');
     expect(subscribed).toEqual(['ab-cd/e-f==']);
@@ -203,6 +206,26 @@ describe('MqttState against a broker', () => {
     expect(broker.connects[0]!.will?.payload.toString()).toBe('Will_message_ab+cd/e+f==');
     await broker.publish('ab-cd/e-f==', Buffer.from('plus-1'));
     await until(() => t.planState.callIds.includes('plus-1'), 'the call');
+  });
+
+  it('a UUID with "+" as it is: tried unchanged, and a topic no client or broker takes leaves MQTT down with one line naming why', async () => {
+    const broker = await startBroker();
+    // This broker takes the will topic; the client itself will not send "+" inside a level of a filter.
+    const t = mqttState(broker.port);
+    expect(await t.state.init('ab+cd/e+f==')).toBe(false);
+    expect(broker.connects[0]!.will).toMatchObject({ topic: 'will_topic_ab+cd/e+f==' });
+    expect(t.state.connected).toBe(false);
+    expect(errors()).toEqual([
+      'MqttState | init | the MQTT client refused the topic filter ab+cd/e+f== (a "+" or "#" must fill a whole level); it holds "+", a wildcard in MQTT filters and not allowed in topic names (the setting mqtt.topicForm "dash" writes it as "-", for servers that publish to that form); MQTT stays down and the publish poll goes on',
+    ]);
+    await until(() => broker.broker.connectedClients === 0, 'the client ended');
+    // A "+" filling a level would be a wildcard, hearing other boxes' calls: not even tried.
+    sink.clear();
+    expect(await t.state.init('ab/+/cd==')).toBe(false);
+    expect(broker.connects).toHaveLength(1);
+    expect(errors()).toEqual([
+      'MqttState | init | the device UUID ab/+/cd== cannot be the MQTT topic ab/+/cd==: a "+" or "#" fills a whole level, which makes it a wildcard filter; MQTT stays down and the publish poll goes on',
+    ]);
   });
 
   it('turns each payload into a call id, byte by byte; an empty one reloads without a call id; what is not a call id gets a line and no load', async () => {
@@ -336,6 +359,31 @@ describe('MqttState against a broker', () => {
     // A clean disconnect: the broker drops the will.
     expect(wills).toEqual([]);
     expect(messages(sink)).toEqual(expect.arrayContaining(['MqttState | dispose | unsubscribing', 'MqttState | dispose | disconnecting']));
+  });
+});
+
+describe('MqttState and a broker that closes the connection on the subscription', () => {
+  it('at the first subscription, and after a reconnection twice in a row: MQTT down, no more connections, one line each', async () => {
+    const broker = new RawBroker();
+    const port = await broker.start();
+    cleanups.push(() => broker.stop());
+    broker.closeOnSubscribe = true;
+    const t = mqttState(port);
+    expect(await t.state.init(UUID)).toBe(false);
+    expect(errors()).toEqual([`MqttState | init | the broker closed the connection on the subscription to ${UUID}; MQTT stays down and the publish poll goes on`]);
+
+    broker.closeOnSubscribe = false;
+    expect(await t.state.init(UUID)).toBe(true);
+    await until(() => broker.subscribed, 'the subscription');
+    sink.clear();
+    broker.closeOnSubscribe = true;
+    for (const socket of broker.sockets) socket.destroy();
+    await until(() => errors().length > 0, 'the refusal after the reconnection');
+    expect(errors()).toEqual([`MqttState | onSubscribed | the broker closed the connection on the subscription to ${UUID} 2 times in a row; MQTT stays down and the publish poll takes over`]);
+    expect(t.state.connected).toBe(false);
+    const connections = broker.sockets.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(broker.sockets.length).toBe(connections);
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectAsync, type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
-import type { OperatorServer } from '../../operator/server.js';
+import { OperatorServer } from '../../operator/server.js';
+import { testSettings } from '../support/test_settings.js';
 import { jsonToken, startServer } from './operator_fixture.js';
 import { captureLog } from '../support/log.js';
 
@@ -58,12 +59,27 @@ describe('the operator broker', () => {
     expect(await received).toEqual({ topic: UUID, payload: 'call-9' });
     // Nobody listens on another box's topic: the call goes nowhere, and the console is told so.
     expect(await server.broker!.publish(OTHER, 'call-10')).toBe(false);
-    // A UUID with "+" is reached on the topic with "-" in its place.
-    const plus = await mqttClient();
-    await plus.subscribeAsync('Qm94-VGhyZWU=', { qos: 1 });
-    const third = nextMessage(plus);
-    expect(await server.broker!.publish('Qm94+VGhyZWU=', 'call-11')).toBe(true);
-    expect(await third).toEqual({ topic: 'Qm94-VGhyZWU=', payload: 'call-11' });
+  });
+
+  it('names the topic of a UUID with "+" in the form of the settings: as it is no topic, in the "dash" form with "-"', async () => {
+    // As it is, "+" can be no topic name: the push is refused with the reason, and the box takes its calls by the poll.
+    await expect(server.broker!.publish('Qm94+VGhyZWU=', 'call-11')).rejects.toThrow(/holds "\+" or "#" \(such a box takes its calls by the publish poll, or set mqtt\.topicForm to "dash"\)/);
+
+    // The server made from the settings follows their topic form.
+    const dashServer = OperatorServer.fromSettings(testSettings({ mqtt: { port: 0, password: PASSWORD, topicForm: 'dash' }, operator: { port: 0, dataDir: null } }));
+    const port = (await dashServer.start()).mqttPort!;
+    const dash = dashServer.broker!;
+    try {
+      const plus = await connectAsync({ host: '127.0.0.1', port, username: 'lumaboard_tv', password: PASSWORD, reconnectPeriod: 0 });
+      clients.push(plus);
+      await plus.subscribeAsync('Qm94-VGhyZWU=', { qos: 1 });
+      expect(dash.presence()).toEqual([expect.objectContaining({ uuid: 'Qm94+VGhyZWU=' })]);
+      const received = nextMessage(plus);
+      expect(await dash.publish('Qm94+VGhyZWU=', 'call-12')).toBe(true);
+      expect(await received).toEqual({ topic: 'Qm94-VGhyZWU=', payload: 'call-12' });
+    } finally {
+      await dashServer.stop();
+    }
   });
 
   it('a box may neither listen to all topics nor publish calls to another box', async () => {

@@ -31,7 +31,7 @@ describe('loadSettings', () => {
       document['storage']!['dataDir'] = 'state/data';
     }));
     const settings = loadSettings(path, {});
-    expect(settings.mqtt).toEqual({ password: 'dev-D5UR77PUXvsMvdzT', port: 1883 });
+    expect(settings.mqtt).toEqual({ password: 'dev-D5UR77PUXvsMvdzT', port: 1883, topicForm: 'uuid' });
     expect(settings.storage.dataDir).toBe(join(folder, 'state/data'));
     expect(settings.commands.wifiSettings).toEqual(['nm-connection-editor']);
     expect(settings.tls.extraCaFile).toBeNull();
@@ -47,9 +47,10 @@ describe('loadSettings', () => {
       LUMABOARD_COMMANDS_WIFI_SETTINGS: '["nmtui", "--wifi"]',
       LUMABOARD_TLS_EXTRA_CA_FILE: caFile,
       LUMABOARD_PLAN_KEEP_LAST_PLAN: 'false',
+      LUMABOARD_MQTT_TOPIC_FORM: 'dash',
     });
     expect(settings.plan.keepLastPlan).toBe(false);
-    expect(settings.mqtt).toEqual({ password: 'from-the-environment', port: 1999 });
+    expect(settings.mqtt).toEqual({ password: 'from-the-environment', port: 1999, topicForm: 'dash' });
     expect(settings.commands.wifiSettings).toEqual(['nmtui', '--wifi']);
     expect(settings.tls.extraCaFile).toBe(caFile);
   });

@@ -62,12 +62,22 @@ describe('the whole player and the operator server over every channel', () => {
   });
 
   it('bad input on the channels is written and changes nothing; the next good push is loaded', async () => {
-    await server.broker!.publish(UUID, '');
+    await server.broker!.publish(UUID, 'x'.repeat(300));
     server.chat!.push(UUID, 'x'.repeat(300));
-    await until(() => sink.lines.some((line) => line.includes('payload is not a call id (empty)')), 'the empty payload line');
+    await until(() => sink.lines.some((line) => line.includes('payload is not a call id (300 characters, more than 256)')), 'the long payload line');
     await until(() => sink.lines.some((line) => line.includes('a broadcast request without a call id')), 'the long call id line');
     const { callId } = await server.console.push({ uuid: UUID, channel: 'mqtt' });
     await until(() => callbacks(callId).length === 1, 'the next good push');
+  });
+
+  it('an empty MQTT payload loads the plan again, acknowledged to nobody', async () => {
+    const updateTime = publishPlan();
+    const before = server.store.callbacks(UUID).length;
+    sink.clear();
+    await server.broker!.publish(UUID, '');
+    await until(() => app.planState.defaultPlan?.updateTime === updateTime, 'the new plan on screen');
+    expect(sink.lines.some((line) => line.endsWith('MqttState | init | updates | listen | 触发加载...'))).toBe(true);
+    expect(server.store.callbacks(UUID)).toHaveLength(before);
   });
 
   it('the same call id by MQTT and then by the poll loads once; the poll takes over while the broker is away', async () => {
