@@ -133,6 +133,7 @@ export class MqttState extends ViewState {
         this.notifyListeners();
         Logger.debug(`MqttState | init | 开始订阅: ${topic}`);
         const refusal = await this._subscribe(client, topic);
+        if (this.disposed) return false;
         // A refused subscription leaves the box deaf while the poll stays paused: count it as a failure.
         if (refusal !== null) return this._failed(`MqttState | init | ${refusal}; MQTT stays down and the publish poll goes on`);
         return true;
