@@ -300,7 +300,7 @@ describe('MqttState against a broker', () => {
     expect(t.state.connected).toBe(false);
     expect(t.notified()).toBeGreaterThan(notifiedBefore);
     expect(client.disconnected || client.disconnecting).toBe(true);
-    expect(messages(sink)).toContain(`MqttState | onSubscribed | the broker refused the subscription to ${UUID}; the publish poll takes over`);
+    expect(messages(sink)).toContain(`MqttState | onSubscribed | the broker refused the subscription to ${UUID}; MQTT stays down and the publish poll takes over`);
     // Retired for good: it does not reconnect by itself (its period here is 100 ms).
     const connects = broker.connects.length;
     await new Promise((resolve) => setTimeout(resolve, 400));
