@@ -10,9 +10,9 @@ import { captureLog } from '../support/log.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import type { SnapshotBody } from '../../src/protocol/screen_link.js';
-import { countOff, grab, killTree, processTree, startXvfb, type XServer } from './x_display.js';
+import { countOff, grab, grabFrames, killTree, processTree, startXvfb, type XServer } from './x_display.js';
 import { secretsOf } from '../screen_link/fake_page.js';
-import { until } from '../support/until.js';
+import { settle, until } from '../support/until.js';
 
 const run = promisify(execFile);
 /** The pictures of the display stay here for a person to look at (git ignores the folder). */
@@ -128,7 +128,7 @@ describe.skipIf(browserPath === null)('the kiosk browser on a bare X server', ()
     }
   }, 90_000);
 
-  it('brings the screen back when the page dies while the browser lives: its renderers killed', async () => {
+  it('loads the page again at once when its renderers are killed while the browser lives, with no browser restart', async () => {
     const { x, kiosk } = await kioskOn(1024, 600);
     let browserPid: number | null = null;
     try {
@@ -139,17 +139,30 @@ describe.skipIf(browserPath === null)('the kiosk browser on a bare X server', ()
       const firstPage = server.pageId;
       const renderers = (await processTree(browserPid)).filter((entry) => entry.cmdline.includes('--type=renderer'));
       expect(renderers.length).toBeGreaterThan(0);
-      const killedAt = Date.now();
+      // The picture's region, away from where the pointer rests, in frames grabbed from the display.
+      const sample = { x: 700, y: 100, width: 200, height: 400 };
+      let killedAt = 0;
+      let firstOffMs: number | null = null;
+      let lastOffMs: number | null = null;
+      const grabbing = grabFrames(x, 6, 25, (frame) => {
+        if (killedAt === 0 || countOff(frame, 1024, sample, BLUE) === 0) return;
+        lastOffMs = performance.now() - killedAt;
+        firstOffMs ??= lastOffMs;
+      });
+      await settle(1000);
+      killedAt = performance.now();
       for (const { pid } of renderers) process.kill(pid, 'SIGKILL');
       await until(() => server.connected && server.pageId !== firstPage && picturesShown > shownBefore + 1, 'a new page with the picture', 60_000);
-      // Reported for the issue notes, not asserted against a clock: the bound above is generous.
-      const backMs = Date.now() - killedAt;
-      sink.write(`test | kiosk | screen back ${backMs} ms after the renderers were killed\n`);
-      expect(kiosk.launches).toBe(2);
-      expect(sink.lines.some((line) => /KioskLauncher \| page \| the screen page \d+ is gone \(\w[\w ]*\) and none came back within 4000 ms; restarting the browser/.test(line))).toBe(true);
-      // No "Aw, Snap!", no restore offer over the plan after the restart.
-      await new Promise((resolve) => setTimeout(resolve, 4000));
-      browserPid = kiosk.pid;
+      expect(await grabbing).toBeGreaterThan(50);
+      // Reported for the issue notes, not asserted against a clock.
+      const offText = lastOffMs === null ? 'never seen off' : `off from ${Math.round(firstOffMs!)} ms to ${Math.round(lastOffMs)} ms`;
+      sink.write(`test | kiosk | after the renderers were killed the picture was ${offText}\n`);
+      expect(kiosk.launches).toBe(1);
+      expect(kiosk.pid).toBe(browserPid);
+      expect(sink.lines.some((line) => /KioskLauncher \| page \| the screen page's renderer is gone \(killed, code 9\); loading the page again/.test(line))).toBe(true);
+      expect(sink.lines.some((line) => line.includes('restarting the browser'))).toBe(false);
+      // No "Aw, Snap!" and no restore offer over the plan afterwards.
+      await settle(4000);
       const frame = await grab(x, join(SHOTS, 'kiosk-after-crash.png'));
       expect(countOff(frame, 1024, pictureArea(x), BLUE)).toBe(0);
     } finally {

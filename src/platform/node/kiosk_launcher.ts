@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { accessSync, constants } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { Logger } from '../../shell/logger.js';
 import { writeFileAtomic } from '../../files/atomic_file.js';
 import type { ScreenBrowserPort, Subscription } from '../../ports/ports.js';
+import { DevToolsPipe } from './devtools_pipe.js';
 import { prepareKioskDisplay } from './x_session.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -242,6 +243,9 @@ export function launchPage(pageAddress: string): string {
  * gone (the renderer crashed or hangs) while the browser itself lives on. Without a browser or a
  * display it only tells where the page is.
  */
+/** A renderer lost again this soon after the last loss restarts the whole browser. */
+const RENDERER_LOSS_WINDOW_MS = 10_000;
+
 export class KioskLauncher implements ScreenBrowserPort {
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _runsAsRoot: boolean;
@@ -264,6 +268,12 @@ export class KioskLauncher implements ScreenBrowserPort {
   private _browser: string | null = null;
   private _launches = 0;
   private _lastArguments: string[] = [];
+  /** The launch under way (writing its launch file, asking the display's size), which a stop waits for. */
+  private _launching: Promise<void> = Promise.resolve();
+  /** When the page's renderer was last found gone; a second loss soon after restarts the browser. */
+  private _lastCrashAt = -Infinity;
+  /** The DevTools session of a page loaded again after its renderer was gone, until that page is back on the link. */
+  private _reloaded: { devTools: DevToolsPipe; sessionId: string } | null = null;
 
   constructor(private readonly _options: KioskLauncherOptions) {
     this._env = _options.env ?? process.env;
@@ -310,6 +320,8 @@ export class KioskLauncher implements ScreenBrowserPort {
       '--disable-component-update',
       '--hide-crash-restore-bubble',
       '--hide-scrollbars',
+      // The browser's own word on a renderer that is gone, over two pipes only the player holds.
+      '--remote-debugging-pipe',
       `--user-data-dir=${this._options.userDataDir}`,
     ];
     if (kind === 'wayland') {
@@ -360,11 +372,12 @@ export class KioskLauncher implements ScreenBrowserPort {
         page.onPageReady(() => {
           this._clearPageTimer();
           this._displayHeld();
+          this._reloadedPageBack();
         }),
         page.onPageLost((pageId, reason) => this._pageLost(pageId, reason)),
       ];
     }
-    void this._launch();
+    this._startLaunch();
     return true;
   }
 
@@ -382,6 +395,7 @@ export class KioskLauncher implements ScreenBrowserPort {
     return this._child?.pid ?? null;
   }
 
+  /** Ends the browser; resolves once it has exited and no launch is under way (its launch file is written). */
   async stop(): Promise<void> {
     this._running = false;
     if (this._restartTimer !== undefined) clearTimeout(this._restartTimer);
@@ -389,6 +403,8 @@ export class KioskLauncher implements ScreenBrowserPort {
     this._clearPageTimer();
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
+    // A launch under way sees the stop after its launch file is written and starts no browser.
+    await this._launching;
     const child = this._child;
     this._child = null;
     if (child !== null) await this._end(child);
@@ -404,6 +420,13 @@ export class KioskLauncher implements ScreenBrowserPort {
         resolve();
       });
       child.kill('SIGTERM');
+    });
+  }
+
+  private _startLaunch(): void {
+    this._launching = this._launch().catch((error: unknown) => {
+      Logger.error(`KioskLauncher | launch | ${Logger.errorText(error)}`);
+      if (this._running) this._scheduleRestart('could not be started');
     });
   }
 
@@ -425,8 +448,9 @@ export class KioskLauncher implements ScreenBrowserPort {
     const sizeText = display === null ? 'display size unknown' : `${display.width}x${display.height}`;
     Logger.info(`KioskLauncher | launch | ${browser} (start ${this._launches}, ${sizeText}${kind === 'wayland' ? ', Wayland' : ''})`);
     this._lastArguments = this.browserArguments(display, kind);
-    const child = spawn(browser, this._lastArguments, { stdio: ['ignore', 'ignore', 'pipe'], env: browserEnvironment(this._env) });
+    const child = spawn(browser, this._lastArguments, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: browserEnvironment(this._env) });
     this._child = child;
+    this._watchRenderer(child, new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
     // Why a browser exits at once (no display, a missing library) is only in its error output.
     const output = new BrowserOutput(child.stderr, (line) => this._maskSecrets(line));
     this._watchForPage(`no screen page took the screen within ${this._firstPageMs} ms of the launch`, this._firstPageMs);
@@ -467,14 +491,77 @@ export class KioskLauncher implements ScreenBrowserPort {
     this._prepareDisplay(this._env).catch((error: unknown) => Logger.error(`KioskLauncher | display | ${Logger.errorText(error)}`));
   }
 
+  /**
+   * The page loaded again holds the screen. Its new renderer knows nothing of the pointer until it
+   * moves, so the page's veil could not hide a resting cursor: the page is told of one movement.
+   */
+  private _reloadedPageBack(): void {
+    const reloaded = this._reloaded;
+    this._reloaded = null;
+    if (reloaded === null) return;
+    const { devTools, sessionId } = reloaded;
+    void devTools
+      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 0, y: 0 }, { sessionId })
+      .catch(() => undefined)
+      .then(() => devTools.send('Target.detachFromTarget', { sessionId }))
+      .catch(() => undefined);
+  }
+
   private _scheduleRestart(how: string): void {
     const wait = this._backoffMs;
     this._backoffMs = Math.min(this._backoffMs * 2, this._maxBackoffMs);
     Logger.error(`KioskLauncher | exit | browser ${how}; restarting in ${wait} ms`);
     this._restartTimer = setTimeout(() => {
       this._restartTimer = undefined;
-      if (this._running) void this._launch();
+      if (this._running) this._startLaunch();
     }, wait);
+  }
+
+  /**
+   * Loads the page again as soon as the browser says its renderer is gone (killed, crashed, out of
+   * memory), instead of leaving the browser's error page on screen until the page's link is
+   * missed. A browser that does not answer on its pipe keeps the link's watch alone.
+   */
+  private _watchRenderer(child: ChildProcess, devTools: DevToolsPipe): void {
+    const pages = new Set<string>();
+    const learn = (params: Record<string, unknown>) => {
+      const info = params['targetInfo'] as { targetId?: string; type?: string } | undefined;
+      if (info?.targetId !== undefined && info.type === 'page') pages.add(info.targetId);
+    };
+    devTools.on('Target.targetCreated', learn);
+    devTools.on('Target.targetInfoChanged', learn);
+    devTools.on('Target.targetDestroyed', (params) => pages.delete(String(params['targetId'])));
+    devTools.on('Target.targetCrashed', (params) => {
+      const targetId = String(params['targetId']);
+      if (pages.has(targetId)) void this._reloadCrashed(child, devTools, targetId, `${String(params['status'])}, code ${String(params['errorCode'])}`);
+    });
+    child.once('exit', () => devTools.close());
+    devTools.send('Target.setDiscoverTargets', { discover: true }).catch((error: unknown) => {
+      if (this._running && this._child === child) Logger.error(`KioskLauncher | page | the browser's DevTools pipe does not answer (${Logger.errorText(error)}); a gone renderer is noticed by the page's link alone`);
+    });
+  }
+
+  private async _reloadCrashed(child: ChildProcess, devTools: DevToolsPipe, targetId: string, how: string): Promise<void> {
+    if (!this._running || this._child !== child) return;
+    const now = performance.now();
+    const again = now - this._lastCrashAt < RENDERER_LOSS_WINDOW_MS;
+    this._lastCrashAt = now;
+    if (again) {
+      // A page that takes its renderer down at once again is not helped by loading it again.
+      Logger.error(`KioskLauncher | page | the screen page's renderer is gone again (${how}) within ${RENDERER_LOSS_WINDOW_MS} ms; restarting the browser`);
+      void this._end(child);
+      return;
+    }
+    Logger.error(`KioskLauncher | page | the screen page's renderer is gone (${how}); loading the page again`);
+    try {
+      const sessionId = String((await devTools.send('Target.attachToTarget', { targetId, flatten: true }))['sessionId']);
+      await devTools.send('Page.navigate', { url: pathToFileURL(this.launchFile).href }, { sessionId });
+      this._reloaded = { devTools, sessionId };
+    } catch (error) {
+      if (!this._running || this._child !== child) return;
+      Logger.error(`KioskLauncher | page | the page could not be loaded again (${Logger.errorText(error)}); restarting the browser`);
+      void this._end(child);
+    }
   }
 
   private async _writeLaunchFile(): Promise<void> {

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MemorySink } from '../../../src/shell/logger.js';
 import { captureLog } from '../../support/log.js';
 import { displaySize, KioskLauncher, launchPage, parseWaylandInfo, type ScreenPageWatch } from '../../../src/platform/node/kiosk_launcher.js';
-import { until } from '../../support/until.js';
+import { settle, until } from '../../support/until.js';
+
+/** A stand-in browser that speaks the DevTools protocol on its pipes (see the file). */
+const DEVTOOLS_BROWSER = fileURLToPath(new URL('./fake_devtools_browser.mjs', import.meta.url));
 
 const ADDRESS = 'http://127.0.0.1:4567/#token=secret-token&kiosk=secret-key';
 let folder: string;
@@ -80,6 +85,7 @@ describe('KioskLauncher', () => {
       '--disable-component-update',
       '--hide-crash-restore-bubble',
       '--hide-scrollbars',
+      '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
       '--window-position=0,0',
       '--window-size=1280,721',
@@ -157,6 +163,21 @@ describe('KioskLauncher', () => {
     const waits = sink.lines.filter((line) => line.includes('restarting in')).map((line) => Number(/in (\d+) ms/.exec(line)![1]));
     expect(waits.slice(0, 6)).toEqual([10, 20, 40, 40, 10, 20]);
     expect(sink.lines.some((line) => line.includes('exited with code 3'))).toBe(true);
+  });
+
+  it('a stop waits for the launch under way: once it has resolved nothing more is written and no browser starts', async () => {
+    await fakeBrowser('chromium', 'exec sleep 30');
+    // The launch writes its file, then asks the display's size, which takes a while here.
+    const kiosk = launcher({ displaySize: () => settle(200).then(() => null) });
+    kiosk.start();
+    await kiosk.stop();
+    expect(await readFile(kiosk.launchFile, 'utf8')).toBe(launchPage(ADDRESS));
+    const profile = join(folder, 'profile');
+    await rm(profile, { recursive: true, force: true });
+    await settle(300);
+    expect(existsSync(profile)).toBe(false);
+    expect(await starts()).toEqual([]);
+    expect(kiosk.launches).toBe(0);
   });
 
   it('only says why when there is no browser or no display, and never retries', async () => {
@@ -307,6 +328,36 @@ describe('KioskLauncher', () => {
       await until(() => kiosk.launches === 2 && kiosk.pid !== null, 'the browser to be started again');
       link.ready(3);
       expect(prepared).toEqual([':5', ':5']);
+    });
+
+    it('loads the page again when the browser says its renderer is gone, and restarts the browser when it goes again soon', async () => {
+      const commands = join(folder, 'commands.log');
+      await fakeBrowser('chromium', `exec "${process.execPath}" "${DEVTOOLS_BROWSER}" "${commands}"`);
+      const link = new Link();
+      const kiosk = launcher({ page: link, minBackoffMs: 10, env: { PATH: `${folder}:/usr/bin:/bin`, DISPLAY: ':0' } });
+      const sent = async () => (await readFile(commands, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
+      kiosk.start();
+      await until(async () => (await sent()).length === 1, 'the browser to be asked for its pages');
+      link.ready(1);
+      link.lose(1, 'closed');
+      process.kill(kiosk.pid!, 'SIGUSR2');
+      await until(async () => (await sent()).length === 3, 'the page to be loaded again');
+      // Once the new page holds the screen, it learns of the pointer (so its veil can hide it).
+      link.ready(2);
+      await until(async () => (await sent()).length === 5, 'the session to be left');
+      expect(await sent()).toEqual([
+        'Target.setDiscoverTargets {"discover":true}',
+        'Target.attachToTarget {"targetId":"T1","flatten":true}',
+        `Page.navigate {"url":"${pathToFileURL(kiosk.launchFile).href}"}`,
+        'Input.dispatchMouseEvent {"type":"mouseMoved","x":0,"y":0}',
+        'Target.detachFromTarget {"sessionId":"S1"}',
+      ]);
+      expect(sink.lines.some((line) => line.endsWith("KioskLauncher | page | the screen page's renderer is gone (killed, code 9); loading the page again"))).toBe(true);
+      expect(kiosk.launches).toBe(1);
+
+      process.kill(kiosk.pid!, 'SIGUSR2');
+      await until(() => kiosk.launches === 2, 'the browser to be started again');
+      expect(sink.lines.some((line) => line.endsWith("KioskLauncher | page | the screen page's renderer is gone again (killed, code 9) within 10000 ms; restarting the browser"))).toBe(true);
     });
 
     it('restarts a browser whose page never takes the screen', async () => {
