@@ -20,6 +20,8 @@ export interface BrokerPresence {
   uuid: string;
   clientId: string;
   since: string;
+  /** The latest packet of the box: its subscription, a keep-alive ping or an acknowledgement. */
+  lastHeardAt: string;
 }
 
 const BAD_USERNAME_OR_PASSWORD = 4;
@@ -97,11 +99,18 @@ export class OperatorBroker {
       for (const subscription of subscriptions) {
         // In the "dash" form topics hold "-" where the UUID holds "+"; Base64 itself has no "-".
         const uuid = this._topicForm === 'dash' ? subscription.topic.replaceAll('-', '+') : subscription.topic;
-        this._present.set(client.id, { uuid, clientId: client.id, since: new Date().toISOString() });
+        const now = new Date().toISOString();
+        this._present.set(client.id, { uuid, clientId: client.id, since: now, lastHeardAt: now });
         Logger.info(`OperatorBroker | subscribe | ${subscription.topic} | client ${client.id}, qos ${subscription.qos}`);
       }
       this.onPresenceChanged();
     });
+    const heard = (client: Client) => {
+      const entry = this._present.get(client.id);
+      if (entry !== undefined) entry.lastHeardAt = new Date().toISOString();
+    };
+    broker.on('ping', (_packet, client) => heard(client));
+    broker.on('ack', (_packet, client) => heard(client));
     broker.on('clientDisconnect', (client: Client) => {
       if (this._present.delete(client.id)) this.onPresenceChanged();
     });

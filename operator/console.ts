@@ -1,52 +1,43 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Logger } from '../src/shell/logger.js';
 import type { Clock } from '../src/shell/clock.js';
-import { callIdProblem } from '../src/channels/call_id.js';
 import { HttpError, onlyMethod, parseJsonObject, readBody, sendJson, sendText } from './http_io.js';
-import type { OperatorStore } from './operator_store.js';
+import type { CallbackRecord, LogEventRecord, OperatorStore } from './operator_store.js';
 import type { OperatorBroker } from './broker.js';
 import type { ChatEndpoint } from './chat.js';
+import type { CrashReportReceiver, ReceivedCrashReport } from './crash_reports.js';
+import type { UpdateRequest, UpdateServer } from './updates.js';
 import { targetsOf, type Publisher } from './publisher.js';
-import type { CallbackRecord } from './operator_store.js';
+import { POLL_WAITS_NOTE, type PushRecord, type Pusher } from './pusher.js';
 
-export type PushChannel = 'mqtt' | 'websocket' | 'poll';
-const CHANNELS: readonly PushChannel[] = ['mqtt', 'websocket', 'poll'];
-
-export interface PushRecord {
-  uuid: string;
-  callId: string;
-  channel: PushChannel;
-  at: string;
-  /** Whether a connected box was there to take it (the poll: it waits until the box asks). */
-  delivered: boolean;
-}
-
-/** The latest call of a box (pushed here, or only seen in its acknowledgements) with its acknowledgements in order. */
-function lastCallOf(lastPush: PushRecord | null, lastCallback: CallbackRecord | null, callbacks: readonly CallbackRecord[]): Record<string, unknown> | null {
-  const callId = lastCallback !== null && (lastPush === null || lastCallback.receivedAt > lastPush.at) ? lastCallback.call_id : lastPush?.callId;
-  if (callId === undefined) return null;
-  const acknowledgements = callbacks.filter((callback) => callback.call_id === callId).map(({ code, msg, receivedAt }) => ({ code, msg, receivedAt }));
-  return {
-    callId,
-    channel: lastPush?.callId === callId ? lastPush.channel : null,
-    at: lastPush?.callId === callId ? lastPush.at : (acknowledgements[0]?.receivedAt ?? null),
-    acknowledgements,
-    text: acknowledgementText(acknowledgements.map((entry) => entry.code)),
-  };
-}
+export type { PushChannel, PushRecord } from './pusher.js';
 
 export interface ConsoleOptions {
   store: OperatorStore;
   broker: OperatorBroker | null;
   chat: ChatEndpoint | null;
+  crashReports: CrashReportReceiver;
+  updates: UpdateServer | null;
   clock: Clock;
   publisher: Publisher;
+  pusher: Pusher;
   /** Largest plan the editor may publish, in bytes: what a box takes. */
   maxBodyBytes: number;
   /** The plan the editor starts with. */
   startingPlan: () => Promise<Record<string, unknown>>;
 }
+
+// The page stays beside the sources; a built server runs from dist/operator/.
+const PAGE_FILE = new URL(import.meta.url.includes('/dist/') ? '../../operator/console.html' : './console.html', import.meta.url);
+let page: string | null = null;
+const MAX_BODY_BYTES = 64 * 1024;
+const FEED_ENTRIES = 60;
+/** Changes close together go out as one state. */
+const COALESCE_MS = 250;
+const KEEP_ALIVE_MS = 15_000;
+/** A box polls every 8 s while its MQTT is down; a poll this old means it polls no more. */
+const POLL_FRESH_MS = 20_000;
+const UPDATE_CHECK_PATH = 'app/updatecheck/android';
 
 /** What each acknowledgement code says the box did with a call. */
 const ACK_MEANINGS: Record<number, string> = {
@@ -66,34 +57,50 @@ export function acknowledgementText(codes: readonly number[]): string {
   return `${codes.join(', then ')}: ${ACK_MEANINGS[last] ?? `code ${last}`}`;
 }
 
-// The page stays beside the sources; a built server runs from dist/operator/.
-const PAGE_FILE = new URL(import.meta.url.includes('/dist/') ? '../../operator/console.html' : './console.html', import.meta.url);
-let page: string | null = null;
-const MAX_UUID_LENGTH = 512;
-const MAX_BODY_BYTES = 64 * 1024;
-const RECENT_PUSHES = 200;
-const FEED_ENTRIES = 60;
-/** Changes close together go out as one state. */
-const COALESCE_MS = 100;
-const KEEP_ALIVE_MS = 15_000;
+/** The latest call of a box (pushed here, or only seen in its acknowledgements) with its acknowledgements in order. */
+function lastCallOf(lastPush: PushRecord | null, callbacks: readonly CallbackRecord[]): Record<string, unknown> | null {
+  const lastCallback = callbacks.at(-1) ?? null;
+  const callId = lastCallback !== null && (lastPush === null || lastCallback.receivedAt > lastPush.at) ? lastCallback.call_id : lastPush?.callId;
+  if (callId === undefined) return null;
+  const acknowledgements = callbacks.filter((callback) => callback.call_id === callId).map(({ code, msg, receivedAt }) => ({ code, msg, receivedAt }));
+  return {
+    callId,
+    channel: lastPush?.callId === callId ? lastPush.channel : null,
+    at: lastPush?.callId === callId ? lastPush.at : (acknowledgements[0]?.receivedAt ?? null),
+    acknowledgements,
+    text: acknowledgementText(acknowledgements.map((entry) => entry.code)),
+  };
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => string | null): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const name = key(item);
+    if (name === null) continue;
+    const group = groups.get(name);
+    if (group === undefined) groups.set(name, [item]);
+    else group.push(item);
+  }
+  return groups;
+}
 
 /**
- * The operator's console: a page listing every box with its channels, its last call, its
- * acknowledgement and its last log event, kept live over server-sent events, from which a plan is
- * published and a call pushed over MQTT, the WebSocket chat or the publish poll.
+ * The operator's console, a fleet view: every box with its name, its channels and when each was
+ * last heard, the plan it plays, its version, its crash reports, its last call with the
+ * acknowledgements in order; kept live over server-sent events. From it plans are checked and
+ * published, and calls pushed, to a chosen set of boxes or to all.
  */
 export class OperatorConsole {
-  private readonly _pushes: PushRecord[] = [];
   private readonly _streams = new Set<ServerResponse>();
   private _pending: NodeJS.Timeout | null = null;
   private readonly _keepAlive: NodeJS.Timeout;
-  private _counter = 0;
   private readonly _stopListening: () => void;
 
   constructor(private readonly _options: ConsoleOptions) {
     this._stopListening = _options.store.onChange(() => this.changed());
     if (_options.broker !== null) _options.broker.onPresenceChanged = () => this.changed();
     if (_options.chat !== null) _options.chat.onPresenceChanged = () => this.changed();
+    _options.crashReports.onReport = () => this.changed();
     this._keepAlive = setInterval(() => {
       for (const stream of this._streams) stream.write(': keep-alive\n\n');
     }, KEEP_ALIVE_MS);
@@ -106,7 +113,7 @@ export class OperatorConsole {
     switch (segments.slice(1).join('/')) {
       case '':
         return onlyMethod('GET', (_request, response) => {
-          response.setHeader('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'");
+          response.setHeader('Content-Security-Policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'");
           page ??= readFileSync(PAGE_FILE, 'utf8');
           sendText(response, 200, page, 'text/html; charset=utf-8');
         });
@@ -119,7 +126,8 @@ export class OperatorConsole {
       case 'push':
         return onlyMethod('POST', async (request, response) => {
           const body = parseJsonObject(await readBody(request, MAX_BODY_BYTES), 'push');
-          sendJson(response, 200, await this.push(body));
+          // One box named by "uuid" is answered with its record; several with the call and every record.
+          sendJson(response, 200, body['uuid'] !== undefined ? await this.push(body) : await this._options.pusher.push(this._options.pusher.requestOf(body)));
         });
       case 'check':
         return onlyMethod('POST', async (request, response) => {
@@ -130,8 +138,20 @@ export class OperatorConsole {
         return onlyMethod('POST', async (request, response) => {
           sendJson(response, 200, { ok: true, ...this._options.publisher.publish(this._publishRequest(await this._publishBody(request))) });
         });
+      case 'unpublish':
+        return onlyMethod('POST', async (request, response) => {
+          const devices = targetsOf(parseJsonObject(await readBody(request, MAX_BODY_BYTES), 'unpublish'), this._options.store);
+          const removed = devices.filter((uuid) => this._options.store.unpublishPlan(uuid));
+          sendJson(response, 200, { ok: true, removed });
+        });
     }
     return null;
+  }
+
+  /** Pushes a call to one box: {"uuid", "channel", "callId"?}; its record. */
+  async push(body: Record<string, unknown>): Promise<PushRecord> {
+    if (body['uuid'] === undefined) throw new HttpError(400, '"uuid" must be a text');
+    return (await this._options.pusher.push(this._options.pusher.requestOf(body))).pushes[0]!;
   }
 
   private async _publishBody(request: IncomingMessage): Promise<Record<string, unknown>> {
@@ -147,88 +167,71 @@ export class OperatorConsole {
     return { text, devices: targetsOf(body, this._options.store), stamp };
   }
 
-  /** Pushes a call to a box over one channel: {"uuid", "channel", "callId" (optional)}. */
-  async push(body: Record<string, unknown>): Promise<PushRecord> {
-    const uuid = body['uuid'];
-    if (typeof uuid !== 'string' || uuid === '' || uuid.length > MAX_UUID_LENGTH) throw new HttpError(400, `"uuid" must be a text of 1 to ${MAX_UUID_LENGTH} characters`);
-    const channel = body['channel'];
-    if (typeof channel !== 'string' || !CHANNELS.includes(channel as PushChannel)) throw new HttpError(400, `"channel" must be one of ${CHANNELS.join(', ')}`);
-    const given = body['callId'];
-    if (given !== undefined && typeof given !== 'string') throw new HttpError(400, '"callId" must be a text');
-    const callId = given === undefined || given === '' ? this._newCallId() : given;
-    const problem = callIdProblem(callId);
-    if (problem !== null) throw new HttpError(400, `"callId" is not a call id: ${problem}`);
-    let delivered: boolean;
-    switch (channel as PushChannel) {
-      case 'mqtt': {
-        if (this._options.broker === null) throw new HttpError(409, 'this server runs no MQTT broker');
-        try {
-          delivered = await this._options.broker.publish(uuid, callId);
-        } catch (error) {
-          throw new HttpError(409, Logger.errorText(error));
-        }
-        break;
-      }
-      case 'websocket':
-        if (this._options.chat === null) throw new HttpError(409, 'this server runs no chat');
-        delivered = this._options.chat.push(uuid, callId) > 0;
-        break;
-      case 'poll':
-        this._options.store.setPendingCall(uuid, callId);
-        delivered = true;
-        break;
-    }
-    const record: PushRecord = { uuid, callId, channel: channel as PushChannel, at: this._options.clock.now().toISOString(), delivered };
-    this._pushes.push(record);
-    if (this._pushes.length > RECENT_PUSHES) this._pushes.splice(0, this._pushes.length - RECENT_PUSHES);
-    Logger.info(`OperatorConsole | push | ${uuid} | ${channel} call ${callId}${delivered ? '' : ' (no box connected)'}`);
-    this.changed();
-    return record;
-  }
-
-  private _newCallId(): string {
-    return `call-${this._options.clock.now().getTime().toString(36)}-${++this._counter}`;
-  }
-
   /** Everything the page shows. */
   state(): Record<string, unknown> {
-    const { store, broker, chat } = this._options;
-    const mqtt = broker?.presence() ?? [];
-    const chatPresence = chat?.presence() ?? [];
-    const devices = store.devices().map((device) => {
-      const callbacks = store.callbacks(device.uuid);
-      const logs = store.logs(device.uuid);
-      const lastPush = [...this._pushes].reverse().find((push) => push.uuid === device.uuid) ?? null;
-      const lastCallback = callbacks.at(-1) ?? null;
-      const onChat = chatPresence.filter((entry) => entry.uuid === device.uuid);
+    const { store, broker, chat, pusher, crashReports } = this._options;
+    const nowMs = this._options.clock.now().getTime();
+    const mqtt = groupBy(broker?.presence() ?? [], (entry) => entry.uuid);
+    const onChat = groupBy(chat?.presence() ?? [], (entry) => entry.uuid);
+    const callbacks = groupBy(store.callbacks(), (entry) => entry.device_id);
+    const logs = groupBy(store.logs(), (entry) => entry.device_id);
+    const reports = groupBy(crashReports.reports as ReceivedCrashReport[], (entry) => entry.deviceId);
+    const devices = store.devices();
+    const updateChecks = this._updateChecksByAddress();
+    const boxesByAddress = groupBy(devices, (device) => store.activity(device.uuid).address ?? null);
+    const rows = devices.map((device) => {
+      const activity = store.activity(device.uuid);
+      const deviceCallbacks = callbacks.get(device.uuid) ?? [];
+      const lastPush = pusher.lastPushOf(device.uuid);
+      const subscription = mqtt.get(device.uuid)?.at(-1) ?? null;
+      const chats = onChat.get(device.uuid) ?? [];
+      const lastPollAt = activity.lastPollAt ?? null;
+      const polling = lastPollAt !== null && nowMs - Date.parse(lastPollAt) <= POLL_FRESH_MS;
+      const deviceReports = reports.get(device.uuid) ?? [];
+      const lastLog = logs.get(device.uuid)?.at(-1) ?? null;
+      // An update check carries no identity: it is the box's only when no other box shares its address.
+      const address = activity.address ?? null;
+      const updateCheck = address !== null && boxesByAddress.get(address)?.length === 1 ? (updateChecks.get(address) ?? null) : null;
       return {
         uuid: device.uuid,
         name: device.name,
-        planSummary: device.plan === null ? null : device.planSummary,
-        playing: device.playing,
-        lastCall: lastCallOf(lastPush, lastCallback, callbacks),
         lastSeen: device.lastSeen,
         buildNumber: device.buildNumber,
         sdkInt: device.sdkInt,
         planPublishedAt: device.plan === null ? null : device.planPublishedAt,
+        planSummary: device.plan === null ? null : device.planSummary,
+        playing: device.playing,
         pendingCallId: device.pendingCallId,
-        mqtt: mqtt.find((entry) => entry.uuid === device.uuid) ?? null,
-        webSocket: onChat.find((entry) => entry.joined) ?? onChat[0] ?? null,
+        mqtt: subscription,
+        webSocket: chats.find((entry) => entry.joined) ?? chats[0] ?? null,
+        poll: { up: polling, lastPollAt, note: subscription !== null && device.pendingCallId !== '' ? POLL_WAITS_NOTE : null },
+        version: versionOf(updateCheck, lastLog),
+        crashReports: { count: deviceReports.length, last: deviceReports.at(-1) === undefined ? null : { message: deviceReports.at(-1)!.message.slice(0, 300), receivedAt: deviceReports.at(-1)!.receivedAt } },
         lastPush,
-        lastCallback,
+        lastCall: lastCallOf(lastPush, deviceCallbacks),
+        lastCallback: deviceCallbacks.at(-1) ?? null,
         /** Whether the last push has been acknowledged. */
-        acknowledged: lastPush !== null && callbacks.some((callback) => callback.call_id === lastPush.callId),
-        lastLog: logs.at(-1) ?? null,
+        acknowledged: lastPush !== null && deviceCallbacks.some((callback) => callback.call_id === lastPush.callId),
+        lastLog,
       };
     });
     const feed = [
-      ...this._pushes.map((push) => ({ at: push.at, uuid: push.uuid, kind: 'push', text: `${push.channel} call ${push.callId}${push.delivered ? '' : ' (no box connected)'}` })),
+      ...pusher.recent().slice(-FEED_ENTRIES).map((push) => ({ at: push.at, uuid: push.uuid, kind: 'push', text: `${push.channel} call ${push.callId}${push.delivered ? '' : ' (no box connected)'}` })),
       ...store.callbacks().slice(-FEED_ENTRIES).map((callback) => ({ at: callback.receivedAt, uuid: callback.device_id, kind: 'callback', text: `call ${callback.call_id}: ${callback.code} ${callback.msg}` })),
       ...store.logs().slice(-FEED_ENTRIES).map((log) => ({ at: log.receivedAt, uuid: log.device_id, kind: 'log', text: `${log.event_type} ${log.packageName} ${log.version}` })),
     ]
       .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
       .slice(0, FEED_ENTRIES);
-    return { devices, feed, channels: { mqtt: broker !== null, webSocket: chat !== null } };
+    return { devices: rows, feed, channels: { mqtt: broker !== null, webSocket: chat !== null }, pollNote: POLL_WAITS_NOTE };
+  }
+
+  /** The latest update check from each address. */
+  private _updateChecksByAddress(): Map<string, UpdateRequest> {
+    const latest = new Map<string, UpdateRequest>();
+    for (const request of this._options.updates?.requests ?? []) {
+      if (request.path === UPDATE_CHECK_PATH && request.address !== null) latest.set(request.address, request);
+    }
+    return latest;
   }
 
   private _openStream(request: IncomingMessage, response: ServerResponse): void {
@@ -257,4 +260,13 @@ export class OperatorConsole {
     for (const stream of this._streams) stream.end();
     this._streams.clear();
   }
+}
+
+/** A box's version: its build from its latest update check when that is known to be its, else its turn-on event's. */
+function versionOf(updateCheck: UpdateRequest | null, lastLog: LogEventRecord | null): Record<string, unknown> | null {
+  if (updateCheck !== null) {
+    return { source: 'update check', build: updateCheck.query['version'] ?? null, version: lastLog?.version ?? null, packageName: updateCheck.query['package'] ?? null, at: updateCheck.at };
+  }
+  if (lastLog !== null) return { source: 'turn-on event', build: lastLog.buildNumber, version: lastLog.version, packageName: lastLog.packageName, at: lastLog.receivedAt };
+  return null;
 }

@@ -72,7 +72,7 @@ export function parseJsonObject(body: Buffer, what: string): Record<string, unkn
 
 /** `handle` for one method (GET also answers HEAD); any other method gets 405 with the allowed ones. */
 export function onlyMethod<Rest extends unknown[]>(
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'PUT',
   handle: (request: IncomingMessage, response: ServerResponse, ...rest: Rest) => Promise<void> | void,
 ): (request: IncomingMessage, response: ServerResponse, ...rest: Rest) => Promise<void> {
   return async (request, response, ...rest) => {

@@ -35,7 +35,11 @@ export interface DeviceRecord {
 }
 
 /** What the store notes of a box between requests, kept in memory only. */
-interface DeviceActivity {
+export interface DeviceActivity {
+  /** ISO time of the box's latest publish poll. */
+  lastPollAt?: string;
+  /** The address the box's latest request came from. */
+  address?: string;
   /** The plan last served (null: "{}"); undefined before the first. */
   served?: PlanSummary | null;
   /** What the box played before the 200 of a call, for a 999 of that call to restore. */
@@ -160,9 +164,10 @@ export class OperatorStore {
     return device;
   }
 
-  /** Notes a request of a box that proved who it is. */
-  seeDevice(uuid: string, headers: { buildNumber?: string | undefined; sdkInt?: string | undefined } = {}): void {
+  /** Notes a request of a box that proved who it is; `address` is where it came from. */
+  seeDevice(uuid: string, headers: { buildNumber?: string | undefined; sdkInt?: string | undefined } = {}, address?: string): void {
     const device = this._device(uuid);
+    if (address !== undefined) this._activityOf(uuid).address = address;
     const before = { firstSeen: device.firstSeen, buildNumber: device.buildNumber, sdkInt: device.sdkInt };
     if (device.firstSeen === null && device.plan === null && this.welcomePlan !== null) {
       device.plan = this.welcomePlan;
@@ -206,6 +211,22 @@ export class OperatorStore {
     const activity = this._activityOf(uuid);
     activity.served = device?.plan == null ? null : device.planSummary;
     return device?.plan ?? EMPTY_PLAN_DOCUMENT;
+  }
+
+  /** Notes a publish poll of the box: the poll is up while it keeps coming. */
+  notePoll(uuid: string): void {
+    this._activityOf(uuid).lastPollAt = this._now();
+  }
+
+  /** What the store noted of a box's requests (memory only). */
+  activity(uuid: string): Readonly<DeviceActivity> {
+    return this._activity.get(uuid) ?? {};
+  }
+
+  /** The operator's name for a box; "" takes it away. */
+  setName(uuid: string, name: string): void {
+    this._device(uuid).name = name === '' ? null : name;
+    this._deviceChanged(uuid);
   }
 
   private _activityOf(uuid: string): DeviceActivity {

@@ -19,7 +19,8 @@ import { UpdateServer, type UpdateServerOptions } from './updates.js';
 import { isLoopbackHost, RequestGuard } from './request_guard.js';
 import { EMPTY_PLAN_DOCUMENT } from '../src/protocol/plan_document.js';
 import { checkPlan, PlanStamper } from './plan_check.js';
-import { PlanRefused, Publisher } from './publisher.js';
+import { PlanRefused, Publisher, targetsOf } from './publisher.js';
+import { Pusher } from './pusher.js';
 
 export interface OperatorServerOptions {
   /** Default 127.0.0.1; port 0 picks a free one. */
@@ -66,6 +67,8 @@ export const STATE_FILE_NAME = 'operator-state.json';
 export const CRASH_REPORTS_FILE_NAME = 'crash-reports.jsonl';
 const MAX_UUID_LENGTH = 512;
 const MAX_CALL_ID_LENGTH = 256;
+const MAX_NAME_LENGTH = 64;
+const MAX_SMALL_BODY_BYTES = 64 * 1024;
 
 type Route = (request: IncomingMessage, response: ServerResponse, url: URL, segments: string[]) => Promise<void>;
 
@@ -108,6 +111,7 @@ export class OperatorServer {
   /** The one stamp of every plan the server makes. */
   readonly stamper: PlanStamper;
   readonly publisher: Publisher;
+  readonly pusher: Pusher;
   private readonly _tokens: TokenChecker;
   private readonly _server: Server;
   private readonly _maxBodyBytes: number;
@@ -147,12 +151,16 @@ export class OperatorServer {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       }
     });
+    this.pusher = new Pusher({ store: this.store, broker: this.broker, chat: this.chat, clock, onPush: () => this.console.changed() });
     this.console = new OperatorConsole({
       store: this.store,
       broker: this.broker,
       chat: this.chat,
+      crashReports: this.crashReports,
+      updates: this.updates,
       clock,
       publisher: this.publisher,
+      pusher: this.pusher,
       maxBodyBytes: this._maxBodyBytes,
       startingPlan: async () => startingPlan(this._address?.url ?? '', this.media === null ? [] : await this.media.list(), this.stamper.peek()),
     });
@@ -310,7 +318,7 @@ export class OperatorServer {
   private _authenticate(request: IncomingMessage): string {
     try {
       const { uuid } = this._tokens.checkJsonToken(headerText(request, 'json_access_token'));
-      this.store.seeDevice(uuid, { buildNumber: headerText(request, 'buildNumber'), sdkInt: headerText(request, 'sdkInt') });
+      this.store.seeDevice(uuid, { buildNumber: headerText(request, 'buildNumber'), sdkInt: headerText(request, 'sdkInt') }, request.socket.remoteAddress);
       return uuid;
     } catch (error) {
       if (error instanceof TokenRejected) {
@@ -330,6 +338,7 @@ export class OperatorServer {
 
   private async _publishPoll(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const uuid = this._authenticate(request);
+    this.store.notePoll(uuid);
     const callId = this.store.pendingCallFor(uuid);
     if (callId !== '') Logger.info(`OperatorServer | publish | ${uuid} | pending call ${callId}`);
     sendJson(response, 200, { callId });
@@ -398,6 +407,13 @@ export class OperatorServer {
           return onlyMethod('GET', async (_request, response, url) => sendJson(response, 200, { tokens: this.store.tokens(deviceFilter(url)) }));
         case 'media':
           return onlyMethod('GET', async (_request, response) => sendJson(response, 200, { media: await this._mediaList() }));
+        case 'publish':
+          return onlyMethod('POST', (request, response) => this._adminPublish(request, response));
+        case 'push':
+          return onlyMethod('POST', async (request, response) => {
+            const body = parseJsonObject(await readBody(request, MAX_SMALL_BODY_BYTES), 'push');
+            sendJson(response, 200, await this.pusher.push(this.pusher.requestOf(body)));
+          });
       }
       return null;
     }
@@ -405,6 +421,7 @@ export class OperatorServer {
     if (part === undefined) return onlyMethod('GET', async (_request, response) => this._adminDevice(response, checkUuid(uuid)));
     if (part === 'plan') return async (request, response, url) => this._adminPlan(request, response, checkUuid(uuid), url);
     if (part === 'call') return async (request, response) => this._adminCall(request, response, checkUuid(uuid));
+    if (part === 'name') return onlyMethod('PUT', (request, response) => this._adminName(request, response, checkUuid(uuid)));
     return null;
   }
 
@@ -452,6 +469,27 @@ export class OperatorServer {
     }
     response.setHeader('Allow', 'GET, HEAD, PUT, DELETE');
     throw new HttpError(405, 'use GET, PUT or DELETE');
+  }
+
+  /** `POST /admin/publish`: {"plan": object, "devices": [...] | "all": true, "stamp"?: bool}. */
+  private async _adminPublish(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = parseJsonObject(await readBody(request, this._maxBodyBytes), 'publish');
+    const plan = body['plan'];
+    if (plan === null || typeof plan !== 'object' || Array.isArray(plan)) throw new HttpError(400, '"plan" must be the plan document, a JSON object');
+    const stamp = body['stamp'] ?? false;
+    if (typeof stamp !== 'boolean') throw new HttpError(400, '"stamp" must be true or false');
+    const devices = targetsOf(body, this.store);
+    sendJson(response, 200, { ok: true, ...this.publisher.publish({ text: JSON.stringify(plan), devices, stamp }) });
+  }
+
+  private async _adminName(request: IncomingMessage, response: ServerResponse, uuid: string): Promise<void> {
+    const name = requireString(parseJsonObject(await readBody(request, MAX_SMALL_BODY_BYTES), 'name'), 'name').trim();
+    if (name.length > MAX_NAME_LENGTH || /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(name)) {
+      throw new HttpError(400, `"name" must be at most ${MAX_NAME_LENGTH} characters without control characters`);
+    }
+    this.store.setName(uuid, name);
+    Logger.info(`OperatorServer | admin | ${uuid} | named ${name === '' ? '(none)' : JSON.stringify(name)}`);
+    sendJson(response, 200, { ok: true, name: name === '' ? null : name });
   }
 
   private async _adminCall(request: IncomingMessage, response: ServerResponse, uuid: string): Promise<void> {

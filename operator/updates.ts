@@ -41,6 +41,9 @@ export interface UpdateServerOptions {
 export interface UpdateRequest {
   path: string;
   query: Record<string, string>;
+  /** ISO time it came in, and the address it came from (a box's update check carries no identity). */
+  at: string;
+  address: string | null;
 }
 
 type AdminRoute = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
@@ -146,7 +149,7 @@ export class UpdateServer {
         throw new HttpError(405, 'use GET');
       }
       const path = url.pathname.slice(1);
-      this.requests.push({ path, query: Object.fromEntries(url.searchParams) });
+      this.requests.push({ path, query: Object.fromEntries(url.searchParams), at: new Date().toISOString(), address: request.socket.remoteAddress ?? null });
       if (this.requests.length > 1000) this.requests.shift();
       const name = (Object.keys(UPDATE_DOCUMENTS) as UpdateDocumentName[]).find((key) => UPDATE_DOCUMENTS[key] === path);
       if (name !== undefined) {

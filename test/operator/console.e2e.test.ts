@@ -71,7 +71,7 @@ describe('the operator console in Chromium', () => {
     await page.goto(`${base}/console`);
     await page.locator('#connection.live').waitFor();
     await row().waitFor();
-    await expect.poll(() => row().textContent()).toContain('MQTT subscribed');
+    await expect.poll(() => row().textContent()).toContain('MQTT up');
     await expect.poll(() => row().textContent()).toContain('WebSocket joined');
     // The only box is picked for the operator; the editor starts with a plan.
     await expect.poll(() => page.locator('#selected').textContent()).toBe(UUID);
@@ -136,9 +136,8 @@ describe('the operator console in Chromium', () => {
       await poll._pushCallIdCheck(null, { uuid: UUID, deviceInfo: box.deviceInfo });
     }
     await until(() => callbackCount(callId) === 1, 'the acknowledgement');
-    await expect.poll(() => row().textContent()).toContain(`call ${callId} at`);
-    await expect.poll(() => row().textContent()).toContain('200 操作成功');
-    await expect.poll(() => row().textContent()).not.toContain('not acknowledged yet');
+    await expect.poll(() => row().textContent()).toContain(callId);
+    await expect.poll(() => row().locator('.ack-text').textContent()).toBe('200: the box fetched the plan');
   });
 
   it('shows the box\'s log event and a push nobody can take', async () => {

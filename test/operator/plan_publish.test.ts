@@ -64,6 +64,33 @@ describe('publishing through the admin API', () => {
     expect(server.store.planFor(BOX)).toBeNull();
   });
 
+  test('a plan of 10,000 items (about 1.4 MB), as large as a box takes, is published', async () => {
+    const item = { type: 'image', url: 'http://media.example/picture-testcard-0000.png', md5: 'd41d8cd98f00b204e9800998ecf8427e', duration: 10, webView2Image: true };
+    const text = plan('2030-01-15T11:00:00.000Z', { displays: [{ fit: 'contain', resources: Array.from({ length: 10_000 }, () => item) }] });
+    expect(text.length).toBeGreaterThan(1_300_000);
+    expect((await putPlan(BOX, text)).status).toBe(200);
+    expect(server.store.planFor(BOX)).toBe(text);
+  });
+
+  test('publish to all, push to all, and names', async () => {
+    for (const uuid of [BOX, OTHER]) await fetch(`${base}/api/plans/v1/publish`, { headers: playerHeaders(uuid) });
+    const published = await post('/admin/publish', { plan: JSON.parse(plan(null)), all: true, stamp: true });
+    expect(published.body).toEqual({ ok: true, published: [BOX, OTHER], updateTime: expect.any(String), warnings: [] });
+    const pushed = await post('/admin/push', { channel: 'poll', all: true, callId: 'to-all' });
+    expect(pushed.body).toMatchObject({ callId: 'to-all', channel: 'poll', pushes: [{ uuid: BOX, delivered: true }, { uuid: OTHER, delivered: true }] });
+    for (const uuid of [BOX, OTHER]) expect(await (await fetch(`${base}/api/plans/v1/publish`, { headers: playerHeaders(uuid) })).json()).toEqual({ callId: 'to-all' });
+    // Without a broker, a push over MQTT is refused as a whole.
+    expect((await post('/admin/push', { channel: 'mqtt', devices: [BOX] })).status).toBe(409);
+
+    const name = (uuid: string, value: unknown) =>
+      fetch(`${base}/admin/devices/${encodeURIComponent(uuid)}/name`, { method: 'PUT', headers: JSON_BODY, body: JSON.stringify({ name: value }) }).then((answer) => answer.status);
+    expect(await name(BOX, '  Lobby left  ')).toBe(200);
+    expect(server.store.device(BOX)!.name).toBe('Lobby left');
+    for (const bad of ['x'.repeat(65), 'two\nlines', 7]) expect(await name(BOX, bad)).toBe(400);
+    expect(await name(BOX, '')).toBe(200);
+    expect(server.store.device(BOX)!.name).toBeNull();
+  });
+
   test('?check=false publishes what a box cannot read, to see how it takes it', async () => {
     const text = plan('2030-01-15T11:00:00.000Z', { displays: 'oops' });
     expect((await putPlan(BOX, text, '?check=false')).status).toBe(200);

@@ -94,7 +94,7 @@ describe('checkUpdate', () => {
 
     expect(path).toBe(`${externalRoot}/1.0.0.apk`);
     expect(await FileUtil.fileMd5(path!)).toBe(world.newer.md5);
-    expect(updates().requests[0]).toEqual({
+    expect(updates().requests[0]).toMatchObject({
       path: 'app/updatecheck/android',
       query: { package: INSTALLED.packageName, version: INSTALLED.buildNumber, channel: 'dev' },
     });
