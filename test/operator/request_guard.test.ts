@@ -5,6 +5,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { AdminTokenRequired, OperatorServer } from '../../operator/server.js';
 import { fixedClock, JSON_BODY, KEYS, playerHeaders, startServer } from './operator_fixture.js';
 import { captureLog } from '../support/log.js';
+import { until } from '../support/until.js';
+import { settingsFor, TestBox } from '../channels/box_fixture.js';
 
 const UUID = 'R3VhcmRCb3gwMDAwMDAwMQ==';
 const ACK = JSON.stringify({ call_id: 'forged', device_id: UUID, code: 200, msg: '操作成功' });
@@ -66,6 +68,31 @@ describe('a web page of another origin in Chromium', () => {
       expect(server.crashReports.reports).toEqual([]);
     } finally {
       await tab.close();
+    }
+  });
+});
+
+describe('the box\'s own requests, as its bridge and its client send them', () => {
+  test('the token upload (no declared type), the plan fetch, the acknowledgement and the log event all pass, the admin token set or not', async () => {
+    captureLog();
+    const keys = settingsFor('x').keys;
+    for (const adminToken of [null, 'admin-token-0123456789']) {
+      const server = new OperatorServer({ port: 0, keys, adminToken });
+      const { url } = await server.start();
+      const box = new TestBox(settingsFor(url.replace('http://', '')), UUID);
+      try {
+        expect(await box.tokens.makeAccessToken(UUID)).not.toBeNull();
+        await box.planState.loadDefault({ callId: 'own-call' });
+        await box.planState.log();
+        expect(server.store.tokens(UUID)).toHaveLength(1);
+        // The acknowledgement goes out beside the load, not before it ends.
+        await until(() => server.store.callbacks(UUID).length > 0, 'the acknowledgement');
+        expect(server.store.callbacks(UUID).map((entry) => [entry.call_id, entry.code])).toEqual([['own-call', 200]]);
+        expect(server.store.logs(UUID).map((entry) => entry.event_type)).toEqual(['turn_on']);
+      } finally {
+        await box.close();
+        await server.stop();
+      }
     }
   });
 });
