@@ -308,6 +308,7 @@ export class MainApp {
     this.mqttState = new MqttState({
       configuration: this.configuration,
       settings: settings.mqtt,
+      tls: this.httpOverrides.tlsOptions,
       tokens: this.accessTokenService,
       planState: this.planState,
       crashReports: this.crashReports,

@@ -5,7 +5,7 @@ import { Lock } from '../shell/lock.js';
 import { ViewState } from '../shell/view_state.js';
 import { delay as realDelay } from '../shell/clock.js';
 import type { CrashReportPort } from '../ports/ports.js';
-import type { MqttTopicForm } from '../shell/settings.js';
+import type { MqttScheme, MqttTopicForm } from '../shell/settings.js';
 import { callIdProblem, shown, stackOf } from './call_id.js';
 
 /** The user name every box logs in with; the password is a deployment setting. */
@@ -16,8 +16,13 @@ const DISPOSE_PAUSE_MS = 2000;
 
 export interface MqttStateDependencies {
   configuration: { readonly mqttBrokerUrl: string };
-  /** The `mqtt` settings: the broker's port, the password shared by every box, the topic form. */
-  settings: { readonly port: number; readonly password: string; readonly topicForm: MqttTopicForm };
+  /** The `mqtt` settings: the broker's port, the password shared by every box, the topic form, the transport. */
+  settings: { readonly port: number; readonly password: string; readonly topicForm: MqttTopicForm; readonly scheme: MqttScheme };
+  /**
+   * The authorities a broker's certificate is checked against over `mqtts`, those of every HTTP
+   * client of the box (the system's, and the extra CA file); absent, the system's alone.
+   */
+  tls?: { readonly ca?: string[]; readonly rejectUnauthorized: true };
   tokens: { makeJsonAccessToken(uuid: string): string };
   planState: { loadDefault(options: { callId?: string }): Promise<void> };
   crashReports: CrashReportPort;
@@ -190,7 +195,9 @@ export class MqttState extends ViewState {
       // An IPv6 address may come in brackets; the socket wants it bare.
       host: this._deps.configuration.mqttBrokerUrl.replace(/^\[(.*)\]$/, '$1'),
       port: this._deps.settings.port,
-      protocol: 'mqtt',
+      protocol: this._deps.settings.scheme,
+      // Over TLS the certificate and the host name are always checked; the client names the host for SNI.
+      ...(this._deps.settings.scheme === 'mqtts' ? { rejectUnauthorized: true, ...(this._deps.tls?.ca ? { ca: this._deps.tls.ca } : {}) } : {}),
       // Replaced by a random identifier in every connect message.
       clientId: this._uuid,
       keepalive: KEEP_ALIVE_SECONDS,

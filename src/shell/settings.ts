@@ -18,7 +18,7 @@ export interface Settings {
     mqttBroker: string;
   };
   keys: { accessToken: string; jsonToken: string; uuid: string; sdcard: string };
-  mqtt: { password: string; port: number; topicForm: MqttTopicForm };
+  mqtt: { password: string; port: number; topicForm: MqttTopicForm; scheme: MqttScheme };
   webSocket: { atPlaceholder: string };
   sites: { management: string; help: string };
   bugly: { prodAppId: string; betaAppId: string; devAppId: string; reportUrl: string; upgradeInfoUrl: string };
@@ -47,6 +47,9 @@ export type EnterKey = 'center' | 'enter';
  * each "+" (a wildcard in MQTT) written as "-", for operators whose server publishes to that form.
  */
 export type MqttTopicForm = 'uuid' | 'dash';
+
+/** The MQTT transport: plain TCP (`mqtt`), or TLS with the broker's certificate checked (`mqtts`). */
+export type MqttScheme = 'mqtt' | 'mqtts';
 
 type Kind = 'string' | 'number' | 'integer' | 'boolean' | 'string|null' | 'string[]';
 
@@ -103,6 +106,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'keys.sdcard': { kind: 'string', secret: true, check: desKey },
   'mqtt.password': { kind: 'string', secret: true },
   'mqtt.port': { kind: 'integer', fallback: 1883, check: port },
+  'mqtt.scheme': { kind: 'string', fallback: 'mqtt', check: (value) => (value === 'mqtt' || value === 'mqtts' ? null : 'expected "mqtt" or "mqtts"') },
   'mqtt.topicForm': { kind: 'string', fallback: 'uuid', check: (value) => (value === 'uuid' || value === 'dash' ? null : 'expected "uuid" or "dash"') },
   'webSocket.atPlaceholder': { kind: 'string' },
   'sites.management': { kind: 'string', check: baseUrl },

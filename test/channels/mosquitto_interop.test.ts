@@ -9,9 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { MqttState } from '../../src/channels/mqtt_state.js';
 import { PublishPoll } from '../../src/channels/publish_poll.js';
+import { TrustHttpOverrides } from '../../src/platform/node/trust_http_overrides.js';
 import type { MemorySink } from '../../src/shell/logger.js';
 import { OperatorServer } from '../../operator/server.js';
 import { settingsFor, TestBox } from './box_fixture.js';
+import { headlessPlayer } from '../support/headless_player.js';
 import { captureLog, messages } from '../support/log.js';
 import { until } from '../support/until.js';
 
@@ -20,7 +22,34 @@ const MOSQUITTO = '/usr/sbin/mosquitto';
 const PASSWORD = 'Mq7Z0pLk2VfQ9sXe4RtY8uIo3PaS6dFg';
 const UUID = 'TW9zcXVpdHRvQm94MDAwMDAwMDE=';
 
-/** Debian's Mosquitto on a loopback port with a password file, its log kept for the test to read. */
+/** Listeners over TLS: one whose certificate names 127.0.0.1, one whose names another host, both signed by the CA. */
+interface TlsListeners {
+  port: number;
+  otherNamePort: number;
+  caFile: string;
+}
+
+/** A test CA and two server certificates signed by it, made with openssl in `folder`. */
+async function makeCertificates(folder: string): Promise<{ caFile: string; certificates: Record<'local' | 'other', { cert: string; key: string }> }> {
+  const at = (name: string) => join(folder, name);
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  await run('openssl', ['req', '-x509', ...ec, '-keyout', at('ca.key'), '-out', at('ca.crt'), '-days', '2', '-subj', '/CN=LumaBoard test CA',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  const names = { local: 'IP:127.0.0.1', other: 'DNS:other.example' } as const;
+  for (const [name, altName] of Object.entries(names)) {
+    await run('openssl', ['req', ...ec, '-keyout', at(`${name}.key`), '-out', at(`${name}.csr`), '-subj', `/CN=${name}`]);
+    await writeFile(at(`${name}.ext`), `subjectAltName=${altName}\n`);
+    await run('openssl', ['x509', '-req', '-in', at(`${name}.csr`), '-CA', at('ca.crt'), '-CAkey', at('ca.key'), '-CAcreateserial', '-days', '2', '-extfile', at(`${name}.ext`), '-out', at(`${name}.crt`)]);
+    // Mosquitto reads them as its own user.
+    await chmod(at(`${name}.key`), 0o644);
+  }
+  return {
+    caFile: at('ca.crt'),
+    certificates: { local: { cert: at('local.crt'), key: at('local.key') }, other: { cert: at('other.crt'), key: at('other.key') } },
+  };
+}
+
+/** Debian's Mosquitto on loopback ports with a password file, its log kept for the test to read. */
 class Mosquitto {
   private _process: ChildProcess | null = null;
   private _output = '';
@@ -28,6 +57,7 @@ class Mosquitto {
   constructor(
     readonly folder: string,
     readonly port: number,
+    readonly tls: TlsListeners,
   ) {}
 
   static async prepare(): Promise<Mosquitto> {
@@ -39,9 +69,14 @@ class Mosquitto {
     await writeFile(join(folder, 'mosquitto.log'), '');
     await chmod(join(folder, 'mosquitto.log'), 0o666);
     const port = await freePort();
+    const { caFile, certificates } = await makeCertificates(folder);
+    const tls = { port: await freePort(), otherNamePort: await freePort(), caFile };
+    const tlsListener = (listenerPort: number, { cert, key }: { cert: string; key: string }) => [`listener ${listenerPort} 127.0.0.1`, `certfile ${cert}`, `keyfile ${key}`];
     await writeFile(
       join(folder, 'mosquitto.conf'),
       [
+        ...tlsListener(tls.port, certificates.local),
+        ...tlsListener(tls.otherNamePort, certificates.other),
         `listener ${port} 127.0.0.1`,
         'allow_anonymous false',
         `password_file ${join(folder, 'passwd')}`,
@@ -56,7 +91,7 @@ class Mosquitto {
         '',
       ].join('\n'),
     );
-    return new Mosquitto(folder, port);
+    return new Mosquitto(folder, port, tls);
   }
 
   /** What Mosquitto has logged so far (its log file is written line by line). */
@@ -266,5 +301,57 @@ describe('a device UUID with "+" against Mosquitto', () => {
     await publish('plus-dash-1', DASHED);
     await until(() => acknowledged('plus-dash-1', PLUS).length === 1, 'the acknowledgement');
     expect(state.connected).toBe(true);
+  });
+});
+
+describe('MQTT over TLS against Mosquitto', () => {
+  const TLS_UUID = 'TW9zcXVpdHRvVGxzQm94MDAwMDM=';
+
+  it('a whole player with "mqtts" and the test CA as its extra CA file: connected over TLS, a push loaded and acknowledged', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'lumaboard-mqtts-'));
+    const running = { server: operator, url: operator.address!.url, mqttPort: null };
+    const { app } = await headlessPlayer(running, folder, {
+      uuid: TLS_UUID,
+      settings: { mqtt: { port: mosquitto.tls.port, password: PASSWORD, scheme: 'mqtts' }, tls: { extraCaFile: mosquitto.tls.caFile } },
+    });
+    try {
+      await app.start();
+      await until(() => app.mqttState.connected, 'MQTT over TLS', 20_000);
+      await until(() => mosquitto.log.includes(` 1 ${TLS_UUID}`), 'the subscription in the broker log');
+      expect(mosquitto.log).toMatch(new RegExp(`New connection from 127\\.0\\.0\\.1:\\d+ on port ${mosquitto.tls.port}\\.`));
+      // Published on the plain listener of the same broker.
+      await publish('mqtts-1', TLS_UUID);
+      await until(() => acknowledged('mqtts-1', TLS_UUID).length === 1, 'the acknowledgement');
+    } finally {
+      await app.stop();
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each([
+    ['the system authorities alone, which do not hold the test CA', () => mosquitto.tls.port, null, /last error: Error: unable to verify the first certificate$/],
+    ['a certificate for another host name', () => mosquitto.tls.otherNamePort, () => mosquitto.tls.caFile, /last error: Error: Hostname\/IP does not match certificate's altnames: IP: 127\.0\.0\.1 is not in the cert's list/],
+  ])('refused with %s: never connected, the certificate problem in the failure line', async (_name, port, caFile, reason) => {
+    sink.clear();
+    const overrides = new TrustHttpOverrides(caFile?.() ?? null);
+    const state = new MqttState({
+      configuration: box.configuration,
+      settings: { ...box.settings.mqtt, port: port(), scheme: 'mqtts' },
+      tls: overrides.tlsOptions,
+      tokens: box.tokens,
+      planState: box.planState,
+      crashReports: box.crashReports,
+      reconnectPeriodMs: 200,
+      delay: async () => undefined,
+    });
+    try {
+      const seen: boolean[] = [];
+      state.addListener(() => seen.push(state.connected));
+      expect(await state.init(TLS_UUID)).toBe(false);
+      expect(seen).not.toContain(true);
+      expect(messages(sink).find((line) => line.startsWith('MqttState | init | 连接失败，connectionStatus：'))).toMatch(reason);
+    } finally {
+      await state.dispose();
+    }
   });
 });

@@ -76,7 +76,7 @@ afterEach(async () => {
 function mqttState(port: number, overrides: Partial<MqttStateDependencies> = {}, topicForm: MqttTopicForm = 'uuid') {
   const planState = new RecordingPlanState();
   const crashReports = new RecordingCrashReports();
-  const settings = { port, password: PASSWORD, topicForm };
+  const settings = { port, password: PASSWORD, topicForm, scheme: 'mqtt' as const };
   const state = new MqttState({
     configuration: { mqttBrokerUrl: '127.0.0.1' },
     settings,

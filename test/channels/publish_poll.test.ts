@@ -119,7 +119,7 @@ describe('the poll and the MQTT channel', () => {
     const { base, headers } = await answering(200, '{"callId":""}');
     const mqtt = new MqttState({
       configuration: { mqttBrokerUrl: '127.0.0.1' },
-      settings: { port, password: 'pw', topicForm: 'uuid' },
+      settings: { port, password: 'pw', topicForm: 'uuid', scheme: 'mqtt' },
       tokens: { makeJsonAccessToken: () => 'token' },
       planState: new RecordingPlanState(),
       crashReports: new RecordingCrashReports(),

@@ -31,7 +31,7 @@ describe('loadSettings', () => {
       document['storage']!['dataDir'] = 'state/data';
     }));
     const settings = loadSettings(path, {});
-    expect(settings.mqtt).toEqual({ password: 'dev-D5UR77PUXvsMvdzT', port: 1883, topicForm: 'uuid' });
+    expect(settings.mqtt).toEqual({ password: 'dev-D5UR77PUXvsMvdzT', port: 1883, topicForm: 'uuid', scheme: 'mqtt' });
     expect(settings.storage.dataDir).toBe(join(folder, 'state/data'));
     expect(settings.commands.wifiSettings).toEqual(['nm-connection-editor']);
     expect(settings.tls.extraCaFile).toBeNull();
@@ -50,7 +50,7 @@ describe('loadSettings', () => {
       LUMABOARD_MQTT_TOPIC_FORM: 'dash',
     });
     expect(settings.plan.keepLastPlan).toBe(false);
-    expect(settings.mqtt).toEqual({ password: 'from-the-environment', port: 1999, topicForm: 'dash' });
+    expect(settings.mqtt).toEqual({ password: 'from-the-environment', port: 1999, topicForm: 'dash', scheme: 'mqtt' });
     expect(settings.commands.wifiSettings).toEqual(['nmtui', '--wifi']);
     expect(settings.tls.extraCaFile).toBe(caFile);
   });
