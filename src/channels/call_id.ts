@@ -29,6 +29,3 @@ export function shown(text: string): string {
 }
 
 /** The stack trace text of a failure, for `Logger.printErrorStack` and crash reports. */
-export function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}

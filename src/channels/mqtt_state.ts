@@ -6,7 +6,8 @@ import { ViewState } from '../shell/view_state.js';
 import { delay as realDelay } from '../shell/clock.js';
 import type { CrashReportPort } from '../ports/ports.js';
 import type { MqttScheme, MqttTopicForm } from '../shell/settings.js';
-import { callIdProblem, shown, stackOf } from './call_id.js';
+import { callIdProblem, shown } from './call_id.js';
+import { stackOf } from '../shell/error_stack.js';
 
 /** The user name every box logs in with; the password is a deployment setting. */
 export const MQTT_USER_NAME = 'lumaboard_tv';

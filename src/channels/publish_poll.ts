@@ -1,6 +1,7 @@
 import { Logger } from '../shell/logger.js';
 import type { DeviceInfo } from '../ports/ports.js';
-import { callIdProblem, shown, stackOf } from './call_id.js';
+import { callIdProblem, shown } from './call_id.js';
+import { stackOf } from '../shell/error_stack.js';
 
 /** What the poll needs of the native HTTP bridge. */
 export interface PollRequester {

@@ -4,7 +4,8 @@ import { Lock } from '../shell/lock.js';
 import { ViewState } from '../shell/view_state.js';
 import { delay as realDelay, type Clock } from '../shell/clock.js';
 import type { CrashReportPort } from '../ports/ports.js';
-import { callIdProblem, shown, stackOf } from './call_id.js';
+import { callIdProblem, shown } from './call_id.js';
+import { stackOf } from '../shell/error_stack.js';
 
 const CHAT_VERSION = 'chat_1.0.0';
 const ROOM_NAME = 'lumaboard_tv';

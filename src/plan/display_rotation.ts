@@ -3,6 +3,7 @@ import { OperationLog } from '../shell/part_log.js';
 import type { CrashReportPort } from '../ports/ports.js';
 import type { Plan } from './plan.js';
 import type { Resource, ResourcePlayback } from './resource.js';
+import { stackOf } from '../shell/error_stack.js';
 
 /** How long a display rests on an item that failed to switch in before it moves on. */
 export const FAILED_ITEM_PAUSE_MS = 2000;
@@ -31,10 +32,6 @@ const failureLog = new OperationLog('PlanState._itemFailed');
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
 }
 
 /** Played from the network, so the screen needs longer to show it. */

@@ -4,6 +4,7 @@ import type { Clock } from '../shell/clock.js';
 import type { ConfigurationService } from '../shell/configuration_service.js';
 import type { PlatformService } from '../shell/platform_service.js';
 import type { CrashReportPort, PackageInfo } from '../ports/ports.js';
+import { stackOf } from '../shell/error_stack.js';
 
 /** What the reports need of the shared client: a JSON post answered as text. */
 export interface JsonPoster {
@@ -30,10 +31,6 @@ const CALLBACK_TIMEOUTS = { connectTimeout: 5000, sendTimeout: 5000, receiveTime
 const notifyLog = new OperationLog('PlanState._notify');
 const turnOnLog = new OperationLog('PlanState.log');
 const postLog = new OperationLog('PlanState._report');
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
 
 /**
  * What the plan state tells the server: the acknowledgement of each push call and the turn-on

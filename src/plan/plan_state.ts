@@ -15,6 +15,7 @@ import { PlanLoader, type JsonTokenMaker, type PlanRequester } from './plan_load
 import { PlanReports, type JsonPoster } from './plan_reports.js';
 import { PlanTimers } from './plan_timers.js';
 import type { PlanKeeper } from './kept_plan.js';
+import { stackOf } from '../shell/error_stack.js';
 
 /** The device state fields the plan state reads and clears. */
 export interface PlanDeviceState {
@@ -44,10 +45,6 @@ export interface PlanStateDependencies {
 }
 
 const CHECK_GUARD_MS = 25_000;
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
 
 /**
  * The plan on screen and its life, and the one owner of both: a load fetches the published plan

@@ -8,6 +8,7 @@ import { readSigningField } from '../files/package_signature.js';
 import { compareVersionNames } from '../shell/version_name.js';
 import type { UpdateAddressPolicy } from '../shell/update_address_policy.js';
 import { ApkUpdate } from './apk_update.js';
+import { stackOf } from '../shell/error_stack.js';
 
 /** A GET through the native bridge with its four time-outs; any status is an answer. */
 export interface UpdateCheckRequester {
@@ -67,10 +68,6 @@ const CHECK_TIMEOUTS = Object.freeze({ connectTimeout: 3000, dnsTimeout: 5000, r
 const SIGNATURE_TIMEOUTS = Object.freeze({ connectTimeout: 30_000, sendTimeout: 30_000, receiveTimeout: 30_000 });
 /** A version name becomes a file name: it may hold nothing that leads out of the folder. */
 const PLAIN_FILE_NAME = /^[0-9A-Za-z][0-9A-Za-z._+-]*$/;
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
 
 async function isFile(path: string): Promise<boolean> {
   try {
