@@ -2,6 +2,7 @@ import { Logger, OrderedStreamWriter } from './shell/logger.js';
 import { loadSettings, SettingsError, type Settings } from './shell/settings.js';
 import { MainApp, type ScreenMode } from './main_app.js';
 import { StartupFailure } from './startup.js';
+import { SIGNAL_STOP_LIMIT_MS } from './app/exit.js';
 
 const HELP = `lumaboard: unattended digital-signage player
 
@@ -65,17 +66,23 @@ function settingsFile(parsed: ParsedArguments): string {
   return parsed.config ?? process.env['LUMABOARD_CONFIG'] ?? '/etc/lumaboard/settings.json';
 }
 
-/** Keeps the process alive until SIGINT or SIGTERM, then stops the work and exits 0. */
-function runUntilStopped(stop: () => Promise<void>): void {
+/**
+ * Keeps the process alive until SIGINT or SIGTERM, then stops the work, waiting at most `limitMs`
+ * (the work logs what did not stop by then), and exits 0.
+ */
+export function runUntilStopped(stop: (limitMs: number) => Promise<unknown>, limitMs = SIGNAL_STOP_LIMIT_MS): void {
   const keepAlive = setInterval(() => undefined, 1 << 30);
   let stopping = false;
   const onSignal = async () => {
     if (stopping) return;
     stopping = true;
     clearInterval(keepAlive);
+    let limit: NodeJS.Timeout | undefined;
     try {
-      await stop();
+      // The work bounds itself; this bound holds should it not.
+      await Promise.race([stop(limitMs), new Promise((resolve) => (limit = setTimeout(resolve, limitMs + 1000)))]);
     } finally {
+      clearTimeout(limit);
       await exitWith(0);
     }
   };
@@ -92,7 +99,7 @@ async function exitWith(code: number): Promise<never> {
 
 async function play(settings: Settings, parsed: ParsedArguments): Promise<void> {
   const app = new MainApp(settings, { screenMode: parsed.screen });
-  runUntilStopped(() => app.stop());
+  runUntilStopped((limitMs) => app.stopWithin(limitMs));
   try {
     await app.start();
   } catch (error) {

@@ -238,7 +238,7 @@ export class MainApp {
     });
     const startedMarker = overrides.startedMarker !== undefined ? overrides.startedMarker : (process.env[STARTED_MARKER_VARIABLE] ?? null);
     this.startedReport = new StartedReport(startedMarker);
-    const exit = new PlayerExit({ stopAll: () => this.stop(), process: overrides.process ?? nodeProcess });
+    const exit = new PlayerExit({ stopWithin: (limitMs) => this.stopWithin(limitMs), process: overrides.process ?? nodeProcess });
     this.installer =
       overrides.installer ??
       new LinuxPackageInstaller({
@@ -516,5 +516,13 @@ export class MainApp {
   /** Stops every running part, last started first, so the process can end on its own. */
   stop(): Promise<void> {
     return Logger.run(this.logContext, () => this._lifecycle.stopAll());
+  }
+
+  /**
+   * Stops every part like `stop`, waiting at most `limitMs`; false, after a line naming the parts
+   * that did not stop, when that was not enough. The caller ends the process either way.
+   */
+  stopWithin(limitMs: number): Promise<boolean> {
+    return Logger.run(this.logContext, () => this._lifecycle.stopAllWithin(limitMs));
   }
 }

@@ -43,15 +43,18 @@ const CHECK_PERIOD_MS = 30 * 1000;
  * after each one the plan state, the two plan timers (once) and a plan check. A network return (the
  * device state announces it) does the same for a channel that is down. Also binds the crash-report
  * service. It is the one owner of the plan timers: it fills the plan state's timer slots and clears
- * them when disposed.
+ * them when disposed. Once disposed it starts nothing: a channel start that ends afterwards (a
+ * WebSocket `init` answered late) neither initialises the plan state nor makes a timer.
  */
 export class AppRoot {
   private _patchSubscription: Subscription | null = null;
+  private _disposed = false;
 
   constructor(private readonly _deps: AppRootDependencies) {}
 
   /** Runs once when the root's binding is created. */
   onStateReady(uuid: string): void {
+    if (this._disposed) return;
     Logger.debug('_MainAppState | build | APP onStateReady');
     const { mqtt, webSocket } = this._deps;
     void mqtt.init(uuid).then(
@@ -65,6 +68,7 @@ export class AppRoot {
   }
 
   private async _initPlanAndTimers(uuid: string): Promise<void> {
+    if (this._disposed) return;
     const planState = this._deps.planState;
     await planState.planStateInitLock.synchronized(() => planState.init(uuid));
     await this.afterPlanInit();
@@ -72,6 +76,7 @@ export class AppRoot {
 
   /** One log timer and one plan-check timer at most, whoever fills the slot first. */
   async afterPlanInit(): Promise<void> {
+    if (this._disposed) return;
     this._fillPlanTimers('_MainPageState | onStateReady | periodic');
     this._deps.planState.checkDefaultPlanUpdate();
   }
@@ -99,6 +104,7 @@ export class AppRoot {
    * plan start.
    */
   onNetworkReturn(uuid: string): void {
+    if (this._disposed) return;
     const { mqtt, webSocket } = this._deps;
     if (!mqtt.connected) void this._startAfterNetworkReturn(mqtt, uuid);
     if (!webSocket.connected) void this._startAfterNetworkReturn(webSocket, uuid);
@@ -107,6 +113,7 @@ export class AppRoot {
   private async _startAfterNetworkReturn(channel: StartableChannel, uuid: string): Promise<void> {
     try {
       await channel.init(uuid);
+      if (this._disposed) return;
       await this.planStartAfterNetworkReturn(uuid);
     } catch (error) {
       channelStartLog.printErrorStack(error, error instanceof Error ? error.stack : null);
@@ -118,12 +125,14 @@ export class AppRoot {
    * while `init` is started, and the plan is loaded at once.
    */
   async planStartAfterNetworkReturn(uuid: string): Promise<void> {
+    if (this._disposed) return;
     const planState = this._deps.planState;
     let initialised: Promise<void> = Promise.resolve();
     await planState.planStateInitLock.synchronized(() => {
       initialised = planState.init(uuid);
     });
     await initialised;
+    if (this._disposed) return;
     this._fillPlanTimers('MainState | onConnectivityChange | periodic');
     void planState.loadDefault();
   }
@@ -148,6 +157,7 @@ export class AppRoot {
       enableHotfix: true,
       canNotifyUserRestart: false,
     });
+    if (this._disposed) return;
     this._patchSubscription = crashReports.onPatchApplied(() => {
       Logger.info('_MainAppState | _initBugly 重启');
       crashReports.restart();
@@ -163,8 +173,9 @@ export class AppRoot {
     }
   }
 
-  /** Clears the two plan timers it made and unbinds the crash-report service's patch event. */
+  /** Clears the two plan timers it made and unbinds the crash-report service's patch event; nothing starts afterwards. */
   dispose(): void {
+    this._disposed = true;
     this._deps.planState.timers.clear();
     this._patchSubscription?.cancel();
     this._patchSubscription = null;

@@ -8,9 +8,15 @@ const restartLog = new OperationLog('MainApp._restartIntoNewVersion');
 /** How long an exit waits for the parts to stop before the process ends anyway. */
 export const EXIT_STOP_LIMIT_MS = 5000;
 
+/**
+ * How long a stop by SIGTERM or SIGINT waits for the parts: the kiosk browser alone may take 5 s to
+ * be ended by force, so more than an exit's, and well within a supervisor's patience.
+ */
+export const SIGNAL_STOP_LIMIT_MS = 15_000;
+
 export interface PlayerExitDependencies {
-  /** Stops every running part, last started first (the lifecycle). */
-  stopAll: () => Promise<void>;
+  /** Stops every running part, last started first (the lifecycle), waiting at most the limit. */
+  stopWithin: (limitMs: number) => Promise<unknown>;
   /** Ends the process. */
   process: ProcessPort;
 }
@@ -29,10 +35,7 @@ export class PlayerExit {
     if (this._exiting) return;
     this._exiting = true;
     exitLog.info(`MainApp | exit | code: ${code}`);
-    let limit: NodeJS.Timeout | undefined;
-    const stopped = this._deps.stopAll().catch((error: unknown) => exitLog.printErrorStack(error, error instanceof Error ? error.stack : undefined));
-    await Promise.race([stopped, new Promise<void>((resolve) => (limit = setTimeout(resolve, EXIT_STOP_LIMIT_MS)))]);
-    clearTimeout(limit);
+    await this._deps.stopWithin(EXIT_STOP_LIMIT_MS).catch((error: unknown) => exitLog.printErrorStack(error, error instanceof Error ? error.stack : undefined));
     this._deps.process.exit(code);
   }
 
@@ -40,7 +43,8 @@ export class PlayerExit {
   async restartIntoNewVersion(): Promise<void> {
     restartLog.info('MainApp | update | 已切换到新版本，重启');
     try {
-      await this._deps.stopAll();
+      // The launcher starts the new version only once this process has ended.
+      await this._deps.stopWithin(SIGNAL_STOP_LIMIT_MS);
     } finally {
       this._deps.process.exit(0);
     }

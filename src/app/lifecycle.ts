@@ -31,6 +31,8 @@ export class Lifecycle {
   private readonly _waiting: Part[] = [];
   private readonly _started: Part[] = [];
   private _stopping: Promise<void> | null = null;
+  /** The part whose stop is under way. */
+  private _current: Part | null = null;
 
   /** Puts parts at the end of the list; they start with the next `start`. */
   add(...parts: Part[]): void {
@@ -68,9 +70,33 @@ export class Lifecycle {
     return this._stopping;
   }
 
+  /**
+   * `stopAll`, waited for at most `limitMs`. When it has not ended by then, one line names the part
+   * still stopping and the parts it holds up, and false is answered: the caller ends the process
+   * anyway, so a part that never stops cannot keep a stopped player alive.
+   */
+  async stopAllWithin(limitMs: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)));
+    const ended = await Promise.race([this.stopAll().then(() => true as const), limit]);
+    clearTimeout(timer);
+    if (!ended) {
+      const held = this._started.map((part) => part.name).reverse();
+      stopLog.error(
+        `Lifecycle | stop | not stopped within ${limitMs} ms: ${this._current?.name ?? 'a part'} is still stopping${held.length > 0 ? `; not stopped after it: ${held.join(', ')}` : ''}`,
+      );
+    }
+    return ended;
+  }
+
   private async _stopEach(): Promise<void> {
     this._waiting.length = 0;
-    while (this._started.length > 0) await this._stopOne(this._started.pop()!);
+    while (this._started.length > 0) {
+      const part = this._started.pop()!;
+      this._current = part;
+      await this._stopOne(part);
+    }
+    this._current = null;
   }
 
   private async _stopOne(part: Part): Promise<void> {

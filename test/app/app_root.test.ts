@@ -81,6 +81,29 @@ describe('application root', () => {
     expect(t.calls).toHaveLength(before);
   });
 
+  it('starts nothing once disposed: channel starts that end afterwards make no timer and no plan work', async () => {
+    const t = root();
+    const finish: Array<() => void> = [];
+    const late = () => ({ connected: false, init: () => new Promise<void>((resolve) => finish.push(resolve)) });
+    const appRoot = new AppRoot({ ...t.deps, mqtt: late(), webSocket: late() });
+    appRoot.onStateReady('u');
+    const lateReturn = new AppRoot({ ...t.deps, mqtt: late(), webSocket: late() });
+    lateReturn.onNetworkReturn('u');
+    appRoot.dispose();
+    lateReturn.dispose();
+    // The WebSocket's init answers after the stop, as a slow server's does.
+    for (const resolve of finish) resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    appRoot.onNetworkReturn('u');
+    await appRoot.planStartAfterNetworkReturn('u');
+    await appRoot._initBugly();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(t.calls).toEqual([]);
+    t.firePatch();
+    expect(t.restarts).toEqual([]);
+  });
+
   it('a failed channel start skips its plan init; the other one still runs', async () => {
     const t = root();
     t.make(false).onStateReady('u');

@@ -88,6 +88,30 @@ describe('lumaboard command line', () => {
     expect(run.stdout()).toBe('');
   });
 
+  test('a stop by SIGTERM that does not end is bounded: the parts not stopped are named and the process ends with 0', async () => {
+    // The player's lifecycle with a part whose stop never ends, and two that it holds up.
+    const script = `
+      const { runUntilStopped } = await import('./src/cli.ts');
+      const { Lifecycle } = await import('./src/app/lifecycle.ts');
+      const { Logger } = await import('./src/shell/logger.ts');
+      Logger.level = 2;
+      const lifecycle = new Lifecycle();
+      lifecycle.add({ name: 'http client', stop: () => undefined }, { name: 'MqttState', stop: () => undefined });
+      lifecycle.add({ name: 'stuck', stop: () => new Promise(() => undefined) }, { name: 'last', stop: () => undefined });
+      await lifecycle.start();
+      runUntilStopped((limitMs) => lifecycle.stopAllWithin(limitMs), 500);
+      console.log('running');`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: PROJECT, env: isolatedEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    let stdout = '';
+    child.stdout!.on('data', (chunk) => (stdout += chunk));
+    const exit = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    await until(() => stdout.includes('running'), 'the stand-in player to run');
+    child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(stdout).toMatch(/\]\[E\]\[Lifecycle\._stopEach\]: Lifecycle \| stop \| not stopped within 500 ms: stuck is still stopping; not stopped after it: MqttState, http client\n/);
+  });
+
   test('play starts the player, logs the start and the dump in the line format, and stops on SIGINT with 0', async () => {
     const run = runCli(['play', '--config', 'config/dev.json']);
     await until(() => run.stdout().includes('main | 启动成功...'), 'the start to finish');
