@@ -4,6 +4,13 @@ import { captureLog, messages } from '../support/log.js';
 import { PageState } from '../../src/shell/page_state.js';
 import type { ConfirmDialogView, ManagerQrDialogView, MenuDialogView } from '../../src/protocol/screen_link.js';
 import { KEY, remote } from './remote_fixture.js';
+import { PlanState } from '../../src/plan/plan_state.js';
+import { closeQrCodeDialog } from '../../src/screen/manager_qr_code_panel.js';
+import { ConfigurationService } from '../../src/shell/configuration_service.js';
+import { BuildType } from '../../src/shell/build_type.js';
+import { PlatformService } from '../../src/shell/platform_service.js';
+import { FakeVideoPlayers } from '../support/fake_video_player.js';
+import { testSettings } from '../support/test_settings.js';
 
 let sink: MemorySink;
 beforeEach(() => {
@@ -352,13 +359,33 @@ describe('the management QR dialog', () => {
     expect(sink.lines.some((line) => line.includes('SECRET'))).toBe(false);
     expect(logged('qrCode: https://manage.example/screen_device/add/?access_token=***&device_id=uuid-1&model=m')).toBe(1);
 
-    // An update question over it: the plan closes the QR dialog, not the topmost.
+    // An update question over it. Then a new plan is loaded: it closes the QR dialog, not the topmost.
     void t.service.showConfirmation('有更新包，是否要升级？', { onSelected: () => undefined, onCancel: () => undefined });
-    expect(t.service.closeQrCodePanelDialog()).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
+    const buildType = new BuildType('dev', '10305801');
+    const plan = JSON.stringify({ tags: [], columnLayout: false, updateTime: '2030-01-15 12:00:00', displays: [{ resources: [{ type: 'image', url: 'http://m/a.png', duration: 10 }] }] });
+    const planState = new PlanState({
+      requester: { get: async () => ({ code: 200, body: plan }) },
+      poster: { post: async () => ({ statusCode: 200, data: 'ok' }) },
+      tokens: { makeJsonAccessToken: () => 'token' },
+      configuration: new ConfigurationService(buildType, testSettings()),
+      buildType,
+      deviceState: t.mainState,
+      platform: new PlatformService({ getAppPackageInfo: async () => ({ appName: 'a', packageName: 'p', version: '1', buildNumber: '2' }) }),
+      crashReports: { init: async () => ({ appId: '', isSuccess: true, message: '' }), report: () => undefined, onPatchApplied: () => ({ cancel: () => undefined }), restart: () => undefined },
+      // As the root wires it.
+      navigator: { closeTopmost: () => void closeQrCodeDialog(t.navigator) },
+      playback: { players: new FakeVideoPlayers(), cache: { buildCachePath: async () => undefined } },
+      clock: { now: () => new Date(), monotonicMs: () => Date.now() },
+    });
+    void planState.init('uuid-1');
+    const loaded = planState.loadDefault();
+    await vi.advanceTimersByTimeAsync(1000);
+    await loaded;
+    expect(planState.defaultPlan?.updateTime).toBe('2030-01-15 12:00:00');
     expect(t.dialogs().map((view) => view.kind)).toEqual(['confirm']);
     expect(t.mainState.qrCodePop).toBe(false);
     expect(t.service.closeQrCodePanelDialog()).toBe(false);
+    planState.dispose();
   });
 
   it('with no address it shows the failure text; Back closes it and the entry works again', async () => {
