@@ -16,6 +16,8 @@ export interface ReceivedCrashReport {
   reportedAt: string;
   message: string;
   detail: string;
+  /** How often the box saw the failure since it last sent it (a box sends a repeating one once an hour); 1 when it did not say. */
+  count: number;
   receivedAt: string;
 }
 
@@ -254,6 +256,8 @@ export class CrashReportReceiver {
     for (const key of OPTIONAL_FIELDS) {
       if (body[key] !== undefined && body[key] !== null && typeof body[key] !== 'string') throw new HttpError(400, `"${key}" must be a string or null`);
     }
+    const count = body['count'];
+    if (count !== undefined && count !== null && !(Number.isSafeInteger(count) && (count as number) >= 1)) throw new HttpError(400, '"count" must be a whole number of at least 1');
     const text = (key: (typeof OPTIONAL_FIELDS)[number]) => (typeof body[key] === 'string' ? capped(body[key] as string, MAX_SHORT_FIELD_CHARS) : null);
     const report: ReceivedCrashReport = {
       appId: capped(body['appId'] as string, MAX_SHORT_FIELD_CHARS),
@@ -264,6 +268,7 @@ export class CrashReportReceiver {
       reportedAt: capped(body['reportedAt'] as string, MAX_SHORT_FIELD_CHARS),
       message: capped(body['message'] as string, MAX_MESSAGE_CHARS),
       detail: capped(body['detail'] as string, MAX_DETAIL_CHARS),
+      count: typeof count === 'number' ? count : 1,
       receivedAt: this._options.clock.now().toISOString(),
     };
     this._keep(report);
@@ -272,7 +277,7 @@ export class CrashReportReceiver {
       this._save.changed();
     }
     this.onReport();
-    Logger.info(`CrashReportReceiver | receive | ${report.deviceId ?? '(no device id)'} | ${logSafe(report.message, 200)}`);
+    Logger.info(`CrashReportReceiver | receive | ${report.deviceId ?? '(no device id)'} | ${report.count > 1 ? `${report.count}× ` : ''}${logSafe(report.message, 200)}`);
     sendJson(response, 200, { ok: true });
   }
 
@@ -285,7 +290,7 @@ export class CrashReportReceiver {
       .map(
         (report) => `<tr><td>${html(report.receivedAt)}</td><td>${html(report.deviceId)}</td><td>${html(report.appId)}</td><td>${html(
           [report.packageName, report.version, report.buildNumber].filter((part) => part !== null).join(' '),
-        )}</td><td><details><summary>${html(report.message)}</summary><pre>${html(report.detail)}</pre></details></td></tr>`,
+        )}</td><td><details><summary>${(report.count ?? 1) > 1 ? `${report.count}× ` : ''}${html(report.message)}</summary><pre>${html(report.detail)}</pre></details></td></tr>`,
       )
       .join('\n');
     const page = `<!doctype html>

@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../../files/atomic_file.js';
 import { Lock } from '../../shell/lock.js';
 import { Logger } from '../../shell/logger.js';
 import type { Clock } from '../../shell/clock.js';
+import { RepeatedReports, sameFailureKey } from './repeated_reports.js';
 
 /** One report as it is queued and sent: a JSON object, posted as it is. */
 export interface CrashReportRecord {
@@ -18,6 +19,8 @@ export interface CrashReportRecord {
   reportedAt: string;
   message: string;
   detail: string;
+  /** How often the failure happened since its previous report was sent: 1, or the repeats within the hour after it. */
+  count: number;
 }
 
 /** What a report says about the box; read when the report is made, so it may still be empty early on. */
@@ -47,6 +50,8 @@ export interface LogCrashReporterOptions {
   maxQueued?: number;
   /** How often a queue that could not be sent is tried again, in ms (default 10 minutes). */
   retryMs?: number;
+  /** The same failure is sent at most once in this time, in ms (default an hour); its repeats are counted. */
+  repeatWindowMs?: number;
 }
 
 /** A report's message and detail are cut here, so the queue stays small on any card. */
@@ -63,7 +68,9 @@ function cut(text: string, limit: number): string {
  * posted, oldest first, right away, whenever the network returns, and every few minutes while some
  * are left. A report the endpoint refuses (4xx) is dropped with a line; any other failure keeps the
  * queue for the next attempt. Nothing here reports its own failures, so a failing endpoint never
- * feeds itself. There is no patch service here, so no patch is ever applied.
+ * feeds itself. The same failure (its text and the top frame of its stack) is sent at most once an
+ * hour: every occurrence is logged, the repeats in between are counted, and the latest of them goes
+ * out with the count when the hour ends. There is no patch service here, so no patch is ever applied.
  */
 export class LogCrashReporter implements CrashReportPort {
   private readonly _patchListeners: Array<() => void> = [];
@@ -79,9 +86,11 @@ export class LogCrashReporter implements CrashReportPort {
   private _retryTimer: NodeJS.Timeout | null = null;
   private _networkSubscription: Subscription | null = null;
   private _stopped = false;
+  private readonly _repeats: RepeatedReports<CrashReportRecord>;
 
   constructor(private readonly _options: LogCrashReporterOptions) {
     this._maxQueued = _options.maxQueued ?? 100;
+    this._repeats = new RepeatedReports(_options.repeatWindowMs ?? 60 * 60_000, (latest, count) => this._queue({ ...latest, count }));
   }
 
   private get _enabled(): boolean {
@@ -110,10 +119,24 @@ export class LogCrashReporter implements CrashReportPort {
     if (!this._enabled || this._stopped) return;
     let record: CrashReportRecord;
     try {
-      record = { appId: this._appId, ...this._options.context(), reportedAt: this._options.clock.now().toISOString(), message: cut(this._redacted(message), MAX_MESSAGE_CHARS), detail: cut(this._redacted(detail), MAX_DETAIL_CHARS) };
+      record = {
+        appId: this._appId,
+        ...this._options.context(),
+        reportedAt: this._options.clock.now().toISOString(),
+        message: cut(this._redacted(message), MAX_MESSAGE_CHARS),
+        detail: cut(this._redacted(detail), MAX_DETAIL_CHARS),
+        count: 1,
+      };
     } catch {
       return;
     }
+    const counted = this._repeats.admit(sameFailureKey(record.message, record.detail), record);
+    if (counted === 0) this._queue(record);
+    else if (counted === 1) Logger.info('CrashReport | report | sent within the hour already: its repeats are counted and sent with its next report');
+  }
+
+  private _queue(record: CrashReportRecord): void {
+    if (this._stopped) return;
     void this._queueLock.synchronized(() => this._enqueue(record)).then(() => this._sendQueued());
   }
 
@@ -140,6 +163,8 @@ export class LogCrashReporter implements CrashReportPort {
 
   /** Ends the timer and the network subscription, drops a send under way and waits for queue writes. */
   async stop(): Promise<void> {
+    // Repeats still counted wait in the queue for the next run.
+    for (const { latest, count } of this._repeats.drain()) this._queue({ ...latest, count });
     this._stopped = true;
     this._networkSubscription?.cancel();
     this._networkSubscription = null;

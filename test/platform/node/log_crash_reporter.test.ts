@@ -40,7 +40,7 @@ const dispatcher = new TrustHttpOverrides(null).createHttpClient();
 /** Posts through the shared client as the player does; an error status is an answer, not a failure. */
 const send: CrashReportSender = (url, record, signal) => crashReportSender(http)(url, record, signal);
 
-function reporter(endpoint: string, extra: { maxQueued?: number; secrets?: string[] } = {}): LogCrashReporter {
+function reporter(endpoint: string, extra: { maxQueued?: number; secrets?: string[]; repeatWindowMs?: number } = {}): LogCrashReporter {
   const made = new LogCrashReporter({
     endpoint,
     queueDir: join(folder, 'queue'),
@@ -145,6 +145,32 @@ describe('LogCrashReporter', () => {
     expect((await (await fetch(`${url}/admin/crash-reports`)).json()).crashReports).toHaveLength(1);
   });
 
+  it('sends a repeating failure once per window with the count of its repeats, logs every occurrence, and queues what a stop leaves counted', async () => {
+    const { url } = await operator();
+    const endpoint = `${url}/api/crash/reports`;
+    const box = reporter(endpoint, { repeatWindowMs: 2000 });
+    await box.init(INIT);
+    const selfSigned = () => box.report('Error: self-signed certificate', 'Error: self-signed certificate\n    at TLSSocket.onConnectSecure (node:_tls_wrap:1:1)');
+    for (let index = 0; index < 5; index++) selfSigned();
+    box.report('Error: self-signed certificate', 'Error: self-signed certificate\n    at elsewhere (a.js:1:1)');
+    const received = async () => ((await (await fetch(`${url}/admin/crash-reports`)).json()).crashReports as Array<{ detail: string; count: number }>).reverse();
+    await until(async () => (await received()).length === 3, 'the report that ends the window');
+    expect((await received()).map((report) => [report.detail.split('\n')[1]!.trim().split(' ')[1], report.count])).toEqual([
+      ['TLSSocket.onConnectSecure', 1],
+      ['elsewhere', 1],
+      ['TLSSocket.onConnectSecure', 4],
+    ]);
+    expect(sink.lines.filter((line) => line.includes('CrashReport | report | Error: self-signed certificate'))).toHaveLength(6);
+    expect(sink.lines.filter((line) => line.includes('repeats are counted'))).toHaveLength(1);
+
+    // A stop within the next window keeps its count for the next run.
+    selfSigned();
+    selfSigned();
+    await box.stop();
+    const left = await Promise.all((await queued()).map(async (name) => JSON.parse(await readFile(join(folder, 'queue', name), 'utf8'))));
+    expect(left).toMatchObject([{ message: 'Error: self-signed certificate', count: 2 }]);
+  });
+
   it.each([
     [400, 'dropped', 0],
     [503, 'kept for the next attempt', 1],
@@ -169,6 +195,7 @@ describe('the operator crash-report receiver', () => {
     const post = (body: string) => fetch(`${url}/api/crash/reports`, { method: 'POST', body, headers: { 'content-type': 'application/json' } });
     expect((await post('{"appId": "a"}')).status).toBe(400);
     expect((await post('[1]')).status).toBe(400);
+    expect((await post('{"appId": "a", "reportedAt": "", "message": "", "detail": "", "count": 0}')).status).toBe(400);
     const report = { appId: 'app', deviceId: null, reportedAt: '2030-01-15T12:00:00.000Z', message: '<script>alert(1)</script>', detail: 'at "x" & y' };
     expect((await post(JSON.stringify(report))).status).toBe(200);
     const page = await fetch(`${url}/crash-reports`);
