@@ -4,7 +4,7 @@ import { loadSettings, SettingsError, type Settings } from '../src/shell/setting
 import { MainApp, type ScreenMode } from '../src/main_app.js';
 import { PROJECT_ROOT } from '../src/files/project_root.js';
 import { OperatorServer } from './server.js';
-import { offerDemoRelease, updateSideFromSettings, UPDATE_DOCUMENTS } from './updates.js';
+import { authorityCertificatePath, offerDemoRelease, updateSideFromSettings, UPDATE_DOCUMENTS } from './updates.js';
 import { ensureDemoMedia } from './media.js';
 import { demoPlan } from './demo_plan.js';
 
@@ -101,7 +101,7 @@ async function withDemoUpdates(settings: Settings, server: OperatorServer, folde
   });
   return {
     ...settings,
-    tls: { extraCaFile: join(folder, 'update-tls', 'cert.pem') },
+    tls: { extraCaFile: authorityCertificatePath(folder) },
     bugly: { ...settings.bugly, upgradeInfoUrl: `${updates.url}/${UPDATE_DOCUMENTS['upgrade-info']}` },
     update: { ...settings.update, publicKey: updates.publicKey },
   };

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { Logger } from '../src/shell/logger.js';
 import { generateSigningKey, publicKeyFromText, publicKeyText } from '../src/files/package_signature.js';
@@ -216,8 +216,16 @@ function versionCodeOf(version: string): number {
 }
 
 /**
+ * Where the update side's certificate lies in the operator's updates folder (`<operator.dataDir>/updates`):
+ * a player run on its own trusts it through `tls.extraCaFile`, as config/dev.json has it.
+ */
+export function authorityCertificatePath(updatesFolder: string): string {
+  return join(updatesFolder, 'update-tls', 'cert.pem');
+}
+
+/**
  * A certificate for 127.0.0.1 and localhost in `folder` (cert.pem, key.pem), made with openssl
- * when missing. The player trusts it through its extra CA file setting.
+ * when missing. It is its own authority: the player trusts it through its extra CA file setting.
  */
 export async function ensureLoopbackCertificate(folder: string): Promise<{ certPath: string; keyPath: string }> {
   const certPath = join(folder, 'cert.pem');
@@ -288,7 +296,7 @@ export async function updateSideFromSettings(
     return null;
   }
   try {
-    const { certPath, keyPath } = await ensureLoopbackCertificate(join(folder, 'update-tls'));
+    const { certPath, keyPath } = await ensureLoopbackCertificate(dirname(authorityCertificatePath(folder)));
     return {
       host: settings.operator.host,
       port: Number(match[2]),

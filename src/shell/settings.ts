@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve, dirname, isAbsolute } from 'node:path';
 
 /**
@@ -60,8 +60,6 @@ interface KeySpec {
   secret?: boolean;
   /** Paths are resolved against the settings file's folder. */
   path?: boolean;
-  /** The named file must exist when the setting is given. */
-  mustExist?: boolean;
   check?: (value: unknown) => string | null;
 }
 
@@ -126,7 +124,7 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
     check: (value) => (typeof value === 'number' && value >= 0 && value <= 90 ? null : 'expected a whole percentage from 0 to 90'),
   },
   'plan.keepLastPlan': { kind: 'boolean', fallback: true },
-  'tls.extraCaFile': { kind: 'string|null', fallback: null, path: true, mustExist: true },
+  'tls.extraCaFile': { kind: 'string|null', fallback: null, path: true },
   'device.sdkInt': { kind: 'integer', fallback: 30 },
   'media.ffmpegPath': { kind: 'string|null', fallback: null, path: true },
   'media.ffprobePath': { kind: 'string|null', fallback: null, path: true },
@@ -266,7 +264,6 @@ export function loadSettings(file: string, env: NodeJS.ProcessEnv = process.env)
     const problem = typeProblem(spec.kind, value) ?? (value !== null ? spec.check?.(value) ?? null : null);
     if (problem !== null) throw new SettingsError(`${source}: ${problem}`);
     if (spec.path && typeof value === 'string' && !isAbsolute(value)) value = resolve(dirname(path), value);
-    if (spec.mustExist && typeof value === 'string' && !existsSync(value)) throw new SettingsError(`${source}: no such file ${value}`);
     (result[section] ??= {})[name] = value;
   }
   for (const [section, value] of Object.entries(root)) {

@@ -34,7 +34,7 @@ describe('loadSettings', () => {
     expect(settings.mqtt).toEqual({ password: 'dev-D5UR77PUXvsMvdzT', port: 1883, topicForm: 'uuid', scheme: 'mqtt' });
     expect(settings.storage.dataDir).toBe(join(folder, 'state/data'));
     expect(settings.commands.wifiSettings).toEqual(['nm-connection-editor']);
-    expect(settings.tls.extraCaFile).toBeNull();
+    expect(settings.tls.extraCaFile).toBe(join(folder, '..', '.lumaboard', 'operator', 'updates', 'update-tls', 'cert.pem'));
     expect(settings.plan.keepLastPlan).toBe(true);
   });
 
@@ -76,7 +76,6 @@ describe('loadSettings', () => {
     ['an unknown key', withChange((d) => (d['mqtt']!['passwrod'] = 'x')), {}, /key "mqtt\.passwrod": unknown setting/],
     ['a missing required key', withChange((d) => delete d['keys']!['uuid']), {}, /key "keys\.uuid": missing, and it has no default/],
     ['a key of the wrong form', withChange((d) => (d['keys']!['sdcard'] = 'short!')), {}, /key "keys\.sdcard": expected at least 8/],
-    ['an extra CA file that does not exist', withChange((d) => (d['tls']!['extraCaFile'] = 'no-such-ca.pem')), {}, /key "tls\.extraCaFile": no such file .*no-such-ca\.pem/],
     ['a host with a scheme', withChange((d) => (d['servers']!['update'] = 'https://u.example')), {}, /key "servers\.update": expected a host/],
     ['a broker host with a port', withChange((d) => (d['servers']!['mqttBroker'] = 'broker.example:1883')), {}, /key "servers\.mqttBroker": expected a host name without port/],
     ['a bracketed broker address with a port', withChange((d) => (d['servers']!['mqttBroker'] = '[::1]:1883')), {}, /key "servers\.mqttBroker": expected a host name without port/],

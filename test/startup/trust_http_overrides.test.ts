@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { request, type Dispatcher } from 'undici';
 import { TrustHttpOverrides } from '../../src/platform/node/trust_http_overrides.js';
+import { captureLog } from '../support/log.js';
 
 let folder: string;
 const servers: Server[] = [];
@@ -57,6 +58,14 @@ test('a self-signed server certificate makes the request fail', async () => {
 test('with that certificate as the extra CA file the request succeeds', async () => {
   const url = await serve(loopback);
   await expect(get(new TrustHttpOverrides(loopback.cert), url)).resolves.toBe('plan');
+});
+
+test('an extra CA file that is not there (yet) adds nothing, with an error line naming it', async () => {
+  const log = captureLog();
+  const url = await serve(loopback);
+  const missing = join(folder, 'not-written-yet.pem');
+  await expect(get(new TrustHttpOverrides(missing), url)).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+  expect(log.lines.filter((line) => line.includes(`tls.extraCaFile ${missing} does not exist`))).toHaveLength(1);
 });
 
 test('a trusted certificate for another host name still fails: names are checked', async () => {
