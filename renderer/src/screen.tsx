@@ -285,6 +285,8 @@ function VideoItem({ playerId, fit }: { playerId: string | null; fit: Fit }) {
 }
 
 const WEB_PAGE_TIMEOUT_MS = 30_000;
+/** How often a web page that could not be reached is tried again while its turn lasts. */
+const WEB_PAGE_RETRY_MS = 15_000;
 
 /** Only web addresses open in a web view; a page of our own origin gets no same-origin rights. */
 function sandboxFor(url: string): string | null {
@@ -298,11 +300,29 @@ function sandboxFor(url: string): string | null {
   return parsed.origin === location.origin ? 'allow-scripts allow-forms allow-popups' : 'allow-scripts allow-same-origin allow-forms allow-popups';
 }
 
+/**
+ * Whether the page's server answers at all. A frame's load event also comes for the browser's
+ * own error page, and a page of another origin cannot be looked into, so the address is asked
+ * before the frame is made: any answer (whatever its status) counts, no answer (refused, no
+ * route, no name) does not.
+ */
+async function answers(url: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    await fetch(url, { mode: 'no-cors', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer', signal });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function WebViewItem({ itemKey, url }: { itemKey: string; url: string }) {
   const { send } = useServices();
   const sandbox = sandboxFor(url);
   const loaded = useRef(false);
-  // Hidden over the region's black until the page has loaded, so a new page never flashes white.
+  const unreachable = useRef(false);
+  // The frame is made once the page's server has answered, and shown once it has loaded: until
+  // then the region's black shows, never a new page's white or the browser's error page.
+  const [reachable, setReachable] = useState(false);
   const [shown, setShown] = useState(false);
   useEffect(() => {
     send({ type: 'webView', key: itemKey, event: 'created' });
@@ -313,11 +333,32 @@ function WebViewItem({ itemKey, url }: { itemKey: string; url: string }) {
     send({ type: 'webView', key: itemKey, event: 'pageStarted', url });
     // A frame that never finishes loading (or is refused without a load event) is reported once.
     const timer = setTimeout(() => {
-      if (!loaded.current) send({ type: 'webView', key: itemKey, event: 'error', description: 'page did not finish loading', errorType: 'timeout', failingUrl: url });
+      if (!loaded.current && !unreachable.current) {
+        send({ type: 'webView', key: itemKey, event: 'error', description: 'page did not finish loading', errorType: 'timeout', failingUrl: url });
+      }
     }, WEB_PAGE_TIMEOUT_MS);
-    return () => clearTimeout(timer);
+    // A server that does not answer is asked again while the turn lasts (a lone page never ends).
+    const controller = new AbortController();
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const ask = () =>
+      void answers(url, controller.signal).then((ok) => {
+        if (controller.signal.aborted) return;
+        if (ok) {
+          setReachable(true);
+          return;
+        }
+        if (!unreachable.current) send({ type: 'webView', key: itemKey, event: 'error', description: 'the page cannot be reached', errorType: 'unreachable', failingUrl: url });
+        unreachable.current = true;
+        retry = setTimeout(ask, WEB_PAGE_RETRY_MS);
+      });
+    ask();
+    return () => {
+      clearTimeout(timer);
+      clearTimeout(retry);
+      controller.abort();
+    };
   }, [itemKey, url]);
-  if (sandbox === null) return <div class="fill" />;
+  if (sandbox === null || !reachable) return <div class="fill web-view-blank" />;
   return (
     <iframe
       class="fill web-view"

@@ -72,6 +72,10 @@ export class DisplayRotation {
   async startFirstItems(plan: Plan | null): Promise<void> {
     startLog.info('PlanState | _initResource | 尝试初始化资源...');
     if (plan === null) return;
+    // The pictures whose turn comes later are copied to the cache one after another meanwhile, so
+    // they still show when the server goes away before their turn.
+    const laterPictures = plan.displays.flatMap((display) => display.resources.filter((item, index) => index !== display.currentIndex && item.type === 'image'));
+    void this._copyInTurn(laterPictures);
     for (const [displayIndex, display] of plan.displays.entries()) {
       for (const [index, item] of display.resources.entries()) {
         startLog.debug(`PlanState | _initResource | ${item.url} | 初始化资源`);
@@ -86,6 +90,11 @@ export class DisplayRotation {
         }
       }
     }
+  }
+
+  /** Settles the items' cache copies one at a time, each under its own lock. Never fails. */
+  private async _copyInTurn(items: readonly Resource[]): Promise<void> {
+    for (const item of items) await item.lock.synchronized(() => item.buildCachePath());
   }
 
   /** Releases the playing item of every display; never fails outward. */

@@ -45,16 +45,21 @@ interface CachePlan {
   stems: ReadonlyMap<CacheableItem, string>;
 }
 
-/** The items whose media the cache keeps on disk. */
+/** The items whose media the cache keeps on disk: videos and pictures. */
 function isCachedMedia(item: CacheableItem): boolean {
-  return item.type === 'video';
+  return item.type === 'video' || item.type === 'image';
+}
+
+/** A QuickTime video, which is re-encoded when it is full HD or more; a picture never is. */
+function isQuickTime(item: CacheableItem): boolean {
+  return item.type === 'video' && (item.url ?? '').endsWith('.mov');
 }
 
 /**
- * Keeps the videos of a plan on disk so that they play from a local file, and re-encodes QuickTime
- * videos of full HD or more into a file a weak box plays smoothly. Files are named by a position
- * in the plan ("d_r", `CacheNames`); its digest tells whether the file there is still the item's
- * video.
+ * Keeps the videos and pictures of a plan on disk so that they play from a local file (and keep
+ * playing while the server is away), and re-encodes QuickTime videos of full HD or more into a
+ * file a weak box plays smoothly. Files are named by a position in the plan ("d_r", `CacheNames`);
+ * its digest tells whether the file there is still the item's media.
  *
  * One writer per name (`CacheJobs`): the work for a name (download, re-encode) runs once at a
  * time. A new plan that wants other media at a name stops the older work there and waits for it
@@ -160,7 +165,7 @@ export class MediaCache {
     const sourcePath = this._names.source(stem, item.url ?? '');
     try {
       if (!(await exists(sourcePath)) || (await FileUtil.fileMd5(sourcePath)) !== digest) return null;
-      if (!(item.url ?? '').endsWith('.mov')) return sourcePath;
+      if (!isQuickTime(item)) return sourcePath;
       return (await this._reencoder.madeFile(stem)) ?? sourcePath;
     } catch (error) {
       Logger.printErrorStack(error, (error as Error | null)?.stack);
@@ -237,13 +242,13 @@ export class MediaCache {
     const build = () => `Resource | _buildVideoCachePath | [${item.playUrl}]`;
     try {
       const url = item.url ?? '';
-      const isQuickTime = url.endsWith('.mov');
+      const reencoded = isQuickTime(item);
       const digest = normalDigest(item.md5);
 
       if (digest !== null && (await digestOf(sourcePath)) === digest) {
         Logger.info(`${build()} | 文件已存在`);
         this._held.set(stem, content);
-        if (isQuickTime) {
+        if (reencoded) {
           item.cachePath = await this._compressLock.synchronized(() => this._reencoder._reencode(item, stem, sourcePath, true, signal));
         } else {
           item.cachePath = sourcePath;
@@ -256,7 +261,7 @@ export class MediaCache {
         if (!(await this._downloader.download(url, sourcePath, signal))) return null;
         this._held.set(stem, content);
         Logger.info(`${build()} | 资源下载完成，耗时：${this._elapsed(started)} ms`);
-        if (isQuickTime) {
+        if (reencoded) {
           item.cachePath = await this._compressLock.synchronized(() => this._reencoder._reencode(item, stem, sourcePath, false, signal));
         } else {
           item.cachePath = sourcePath;

@@ -22,6 +22,8 @@ export interface PlanPanelInput {
   managementAddress: ManagementAddress;
   webViewSupported: boolean;
   deviceInfo: DeviceInfo | null;
+  /** The address the screen loads a cached picture by, from its play address. */
+  mediaAddress?: (playUrl: string) => string;
   buildType: BuildType;
   configuration: ConfigurationService;
   managementSiteHost: string;
@@ -91,7 +93,7 @@ function planView(input: PlanPanelInput, plan: Plan): PlanAreaView {
   return {
     kind: 'plan',
     columnLayout: plan.columnLayout,
-    displays: plan.displays.map((display, index) => buildDisplayView(display, index, input.webViewSupported, input.configuration)),
+    displays: plan.displays.map((display, index) => buildDisplayView(display, index, input.webViewSupported, input.configuration, input.mediaAddress)),
     popQrCodes: plan.popQrCodes.flatMap((code, index): PopQrView[] => {
       // A code without its size or data cannot be drawn; a missing padding counts as none.
       if (code.size === null || code.data === null) return [];

@@ -17,6 +17,8 @@ import { buildMainPageView } from './main_page.js';
 /** Where snapshots go: the screen link, or nowhere on a headless run. */
 export interface SnapshotSink {
   publish(snapshot: SnapshotBody): void;
+  /** The address the screen loads a cached file by, for its `file://` play address; the address itself when absent. */
+  cacheUrlFor?(playUrl: string): string;
 }
 
 export interface ComposerDeviceState extends ChangeNotifier {
@@ -143,6 +145,7 @@ export class ScreenComposer {
       configuration: deps.configuration,
       managementSiteHost: deps.managementSiteHost,
       miniSize,
+      mediaAddress: (playUrl) => deps.sink.cacheUrlFor?.(playUrl) ?? playUrl,
       onPopQrBounded: (code, index, cuts) => this._reportPopQrCuts(code, index, cuts),
     });
     return {

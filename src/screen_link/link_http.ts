@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -87,7 +88,12 @@ export class LinkHttp {
     return `${this.pageAddress}&kiosk=${encodeURIComponent(this._kioskKey)}`;
   }
 
-  /** The page's address of a cached file for a `file://` play address inside the cache; anything else unchanged. */
+  /**
+   * The page's address of a cached file for a `file://` play address inside the cache; anything
+   * else unchanged. Cache files are named by a place in the plan, so a new plan's picture can have
+   * the name of the one before it: the file's version in the address keeps the browser from
+   * showing the picture it already holds under that name.
+   */
   cacheUrlFor(playUrl: string): string {
     if (!playUrl.startsWith('file://')) return playUrl;
     let path: string;
@@ -99,7 +105,9 @@ export class LinkHttp {
     const absolute = resolve(path);
     if (dirname(absolute) !== this._cacheDir) return playUrl;
     const name = absolute.slice(this._cacheDir.length + 1);
-    return `http://127.0.0.1:${this._port}${MEDIA_PATH}${encodeURIComponent(name)}?token=${encodeURIComponent(this._token)}`;
+    const found = statSync(absolute, { throwIfNoEntry: false });
+    const version = found === undefined ? '' : `&v=${Math.floor(found.mtimeMs)}-${found.size}`;
+    return `http://127.0.0.1:${this._port}${MEDIA_PATH}${encodeURIComponent(name)}?token=${encodeURIComponent(this._token)}${version}`;
   }
 
   // ---- Checks -----------------------------------------------------------------------------------

@@ -84,12 +84,13 @@ beforeAll(async () => {
     ffmpeg([...frames('1920x1080'), '-f', 'lavfi', '-i', 'sine=d=1', ...still, '-c:a', 'aac', join(fixtures, 'big.mov')]),
     ffmpeg([...frames('1920x1079'), ...still, join(fixtures, 'odd.mov')]),
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=5', '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(fixtures, 'clip.mp4')]),
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=1', '-frames:v', '1', join(fixtures, 'pic.jpg')]),
   ]);
   // A phone filmed upright: 1920x1080 stored with a quarter turn in the display matrix. The shipped
   // static ffmpeg still writes the turn from the "rotate" tag.
   const shippedFfmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
   await ffmpeg(['-i', join(fixtures, 'big.mov'), '-c', 'copy', '-metadata:s:v:0', 'rotate=270', join(fixtures, 'phone.mov')], shippedFfmpeg);
-  for (const name of ['big.mov', 'odd.mov', 'clip.mp4', 'phone.mov']) digests[name] = await md5Of(join(fixtures, name));
+  for (const name of ['big.mov', 'odd.mov', 'clip.mp4', 'phone.mov', 'pic.jpg']) digests[name] = await md5Of(join(fixtures, name));
 
   server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -376,14 +377,28 @@ describe('MediaCache', () => {
     expect(await readdir(work)).toEqual([]);
   });
 
-  it('caches nothing for pictures and items without a place in the plan', async () => {
-    const picture = item('clip.mp4', [8, 0]);
-    picture.type = 'image';
-    await cache.buildCachePath(picture);
-    const unplaced = item('clip.mp4', [8, 0]);
+  it('caches pictures like videos, checked by digest and never re-encoded; nothing for items without a place in the plan', async () => {
+    const picture = (name: string, place: [number, number]) => Object.assign(item(name, place), { type: 'image' });
+    const first = picture('pic.jpg', [8, 0]);
+    await cache.buildCachePath(first);
+    expect(first.cachePath).toBe(join(base, '8_0.jpg'));
+    expect(await md5Of(join(base, '8_0.jpg'))).toBe(digests['pic.jpg']);
+    // The next load finds it by its digest.
+    const again = picture('pic.jpg', [8, 0]);
+    await cache.buildCachePath(again);
+    expect(again.cachePath).toBe(join(base, '8_0.jpg'));
+    expect(requestsFor('pic.jpg')).toBe(1);
+    // A picture whose address ends in .mov is a picture: kept as it came.
+    const named = picture('big.mov', [8, 1]);
+    await cache.buildCachePath(named);
+    expect(named.cachePath).toBe(join(base, '8_1.mov'));
+    expect(transcoder.calls).toBe(0);
+    const missing = picture('gone.png', [8, 2]);
+    await cache.buildCachePath(missing);
+    const unplaced = item('clip.mp4', [8, 3]);
     unplaced.resourceIndex = null;
     await cache.buildCachePath(unplaced);
-    expect([picture.cachePath, unplaced.cachePath]).toEqual([null, null]);
+    expect([missing.cachePath, unplaced.cachePath]).toEqual([null, null]);
     expect(requestsFor('clip.mp4')).toBe(0);
     expect(sink.lines.some((line) => line.includes('Exception'))).toBe(true);
   });

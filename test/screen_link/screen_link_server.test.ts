@@ -219,6 +219,18 @@ describe('ScreenLinkServer media', () => {
       expect(server.cacheUrlFor(other)).toBe(other);
     }
   });
+
+  it("gives a cache file's address its version, so another file under the same name is fetched anew", async () => {
+    const path = join(cacheDir, '9_0.png');
+    await writeFile(path, 'the first picture at this place');
+    const first = server.cacheUrlFor(pathToFileURL(path).href);
+    expect(server.cacheUrlFor(pathToFileURL(path).href)).toBe(first);
+    await writeFile(path, 'the picture of a newer plan at the same place');
+    const second = server.cacheUrlFor(pathToFileURL(path).href);
+    expect(second).not.toBe(first);
+    expect((await get(server.port, second.slice(second.indexOf('/media/')))).body.toString()).toBe('the picture of a newer plan at the same place');
+    await rm(path);
+  });
 });
 
 describe('ScreenLinkServer file handles', () => {

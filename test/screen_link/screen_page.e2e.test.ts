@@ -17,6 +17,7 @@ import { KioskLauncher } from '../../src/platform/node/kiosk_launcher.js';
 import type { PageMessage, PlanAreaView, SnapshotBody } from '../../src/protocol/screen_link.js';
 import type { VideoPlayerState } from '../../src/ports/ports.js';
 import { until } from '../support/until.js';
+import { closedPort } from '../support/closed_port.js';
 
 const run = promisify(execFile);
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -255,9 +256,10 @@ describe.skipIf(browserPath === null)('screen page in Chromium', () => {
     factory.dispose();
   });
 
-  it('opens web pages in a sandboxed frame and reports their progress', async () => {
+  it('opens web pages in a sandboxed frame and reports their progress; one whose server does not answer leaves its region black', async () => {
     const other = `http://127.0.0.1:${(slowServer.address() as { port: number }).port}/page.html`;
     const own = `http://127.0.0.1:${server.port}/index.html`;
+    const gone = `http://127.0.0.1:${await closedPort()}/page.html`;
     await show(
       screen(
         plan({
@@ -266,6 +268,7 @@ describe.skipIf(browserPath === null)('screen page in Chromium', () => {
             { index: 0, flex: 1, item: { kind: 'webview', key: 'web-other', url: other, index: 0 } },
             { index: 1, flex: 1, item: { kind: 'webview', key: 'web-own', url: own, index: 0 } },
             { index: 2, flex: 1, item: { kind: 'webview', key: 'web-script', url: 'javascript:alert(1)', index: 0 } },
+            { index: 3, flex: 1, item: { kind: 'webview', key: 'web-gone', url: gone, index: 0 } },
           ],
           popQrCodes: [],
         }),
@@ -282,8 +285,20 @@ describe.skipIf(browserPath === null)('screen page in Chromium', () => {
       ['created', undefined],
       ['error', 'javascript:alert(1)'],
     ]);
+    // No frame, so no error page of the browser: the region's black.
+    await until(() => events('web-gone').length >= 3, 'the unreachable page reported');
+    expect(events('web-gone')).toEqual([
+      ['created', undefined],
+      ['pageStarted', gone],
+      ['error', gone],
+    ]);
     const sandboxes = await page.$$eval('iframe', (frames) => frames.map((frame) => frame.getAttribute('sandbox')));
     expect(sandboxes).toEqual(['allow-scripts allow-same-origin allow-forms allow-popups', 'allow-scripts allow-forms allow-popups']);
+    const region = await page.$eval('.display[data-index="3"]', (element) => ({
+      background: getComputedStyle(element).backgroundColor,
+      inside: [...element.children].map((child) => [child.className, getComputedStyle(child).backgroundColor]),
+    }));
+    expect(region).toEqual({ background: 'rgb(0, 0, 0)', inside: [['fill web-view-blank', 'rgba(0, 0, 0, 0)']] });
   });
 
   it('shows the no-network page, and the orange notice bar over the content', async () => {
