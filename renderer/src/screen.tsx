@@ -303,12 +303,13 @@ function sandboxFor(url: string): string | null {
 /**
  * Whether the page's server answers at all. A frame's load event also comes for the browser's
  * own error page, and a page of another origin cannot be looked into, so the address is asked
- * before the frame is made: any answer (whatever its status) counts, no answer (refused, no
- * route, no name) does not.
+ * (HEAD) before the frame is made: any answer (whatever its status) counts, no answer (refused,
+ * no route, no name) does not.
  */
 async function answers(url: string, signal: AbortSignal): Promise<boolean> {
   try {
-    await fetch(url, { mode: 'no-cors', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer', signal });
+    // HEAD: the page is neither sent nor run twice, and a server that does not know it still answers.
+    await fetch(url, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer', signal });
     return true;
   } catch {
     return false;

@@ -42,7 +42,8 @@ class CounterSite {
   readonly counts: number[] = [];
   readonly server: Server = createServer((request, response) => {
     if (request.url === '/counter.html') {
-      this.loads += 1;
+      // The screen asks whether the server answers (HEAD) before it opens the page.
+      if (request.method === 'GET') this.loads += 1;
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(
         `<!doctype html><html><body style="margin:0;background:#${hex(GREEN)};font:bold 40px sans-serif;color:#000">
 <div id="n">0</div><script>let n = 0; setInterval(() => { n += 1; document.getElementById('n').textContent = n; fetch('/tick?n=' + n); }, 250);</script></body></html>`,
