@@ -101,7 +101,7 @@ export class MediaCache {
       minFreeShare: dependencies.minFreeShare,
       diskSpace: dependencies.diskSpace,
       // The file being downloaded is never among them: its stem has work under way.
-      evictable: async () => (await this._unusedFiles()) ?? [],
+      evictable: async () => (await this._unusedFiles({ replaced: true })) ?? [],
     });
     this._downloader = new CacheDownloader(this._names, dependencies.downloads, budget);
     this._reencoder = new VideoReencoder({
@@ -176,7 +176,9 @@ export class MediaCache {
   /** The plan made current is on screen: removes the cache files none of its items refers to. Never fails. */
   async planShown(): Promise<void> {
     try {
-      const unused = await this._unusedFiles();
+      // Tidying only: a name with work under way is left to that work, whose new file may just have
+      // taken the place of the old one.
+      const unused = await this._unusedFiles({ replaced: false });
       if (unused === null) return;
       let bytes = 0;
       for (const file of unused) {
@@ -289,10 +291,10 @@ export class MediaCache {
   /**
    * The cache files that no item of the plan on screen refers to and no work under way writes, or
    * null before the first plan (nothing is known to be unused then). Files at a name the plan uses
-   * count among them when they are known to hold other media (an older plan's, or what a download
-   * there replaces).
+   * count among them when they are known to hold other media: an older plan's, or, with
+   * `replaced`, what a download under way there replaces.
    */
-  private async _unusedFiles(): Promise<CacheFile[] | null> {
+  private async _unusedFiles({ replaced }: { replaced: boolean }): Promise<CacheFile[] | null> {
     const plan = this._plan;
     if (plan === null) return null;
     const folder = this._names.folder;
@@ -320,8 +322,9 @@ export class MediaCache {
     for (const name of await readdir(folder).catch(() => [] as string[])) {
       const stem = this._names.stemOfName(name);
       if (stem === undefined || kept.has(name)) continue;
-      // Work under way writes its hidden files, and may still look at the others unless they are stale.
-      if (busyStems.has(stem) && (name.startsWith('.') || !staleStems.has(stem))) continue;
+      // Work under way writes its hidden files, and may still look at the others unless they are
+      // stale; those only go to make room (`replaced`).
+      if (busyStems.has(stem) && (!replaced || name.startsWith('.') || !staleStems.has(stem))) continue;
       const path = join(folder, name);
       const found = await lstat(path).catch(() => null);
       if (found === null || found.isDirectory()) continue;

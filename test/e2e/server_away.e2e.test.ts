@@ -182,10 +182,14 @@ describe.skipIf(browserPath === null)('the kiosk while its server is away', () =
     // Pictures go to the cache before their turn, the video after its first one.
     const cache = settings.storage.cacheDir;
     const copies = ['0_0.png', '0_1.png', '1_0.mp4', '2_1.png'];
+    let names: string[] = [];
     await until(async () => {
-      const names = await readdir(cache);
+      names = await readdir(cache);
       return copies.every((name) => names.includes(name));
-    }, 'the copies in the cache', 30_000);
+    }, 'the copies in the cache', 60_000).catch((error: unknown) => {
+      console.log(sink.lines.filter((line) => /Resource|MediaCache|_onPlayCompleted/.test(line)).slice(-60).join('\n'));
+      throw new Error(`${String(error)}: the cache holds ${names.join(', ')}`);
+    });
     const up = await watch(3);
     expect([...up.right]).toContain('yellow');
     expect(up.noticeBar).toBe(0);

@@ -215,6 +215,20 @@ describe('the media cache', () => {
     expect(lines('MediaCache | planShown | removed 4 file(s)')).toHaveLength(1);
   });
 
+  it('leaves a name with work under way to that work when it tidies: the new file may just have taken the old one\'s place', async () => {
+    await writeFile(join(base, '0_0.bin'), 'what an older plan had here');
+    const replacing = item('slow/blob.bin', [0, 0]);
+    cache.usePlan([replacing]);
+    const build = cache.buildCachePath(replacing);
+    await until(() => existsSync(join(base, '.0_0.bin.part')), 'the download to write');
+    await cache.planShown();
+    expect(await listing()).toEqual(['.0_0.bin.part', '0_0.bin']);
+    await build;
+    await cache.planShown();
+    expect(await listing()).toEqual(['0_0.bin']);
+    expect(await md5Of(join(base, '0_0.bin'))).toBe(digests['blob.bin']);
+  });
+
   it('removes at start what unfinished work left, and ends an ffmpeg of ours still running on its own', async () => {
     await mkdir(work, { recursive: true });
     const output = join(work, `transcode-${randomUUID()}.mp4`);
