@@ -10,6 +10,7 @@ import { PermissionService } from './shell/permission_service.js';
 import { ThemeState } from './shell/theme_state.js';
 import { ScreenSize } from './shell/screen_size.js';
 import { secretValues, type Settings } from './shell/settings.js';
+import { MaintenanceWindow } from './shell/maintenance_window.js';
 import { CrashGuard, StartupFailure, StartupSequence } from './startup.js';
 import type {
   CrashReportPort,
@@ -385,6 +386,10 @@ export class MainApp {
       packageInfo: () => this.mainState.packageInfo,
       clock: this.clock,
       reportFailure,
+      confirmation: {
+        mode: settings.update.confirmation,
+        window: settings.update.maintenanceWindow === null ? null : MaintenanceWindow.parse(settings.update.maintenanceWindow),
+      },
     });
     this.mainPage = new MainPage({
       mainState: this.mainState,

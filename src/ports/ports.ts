@@ -312,6 +312,11 @@ export interface InstallResult {
   isSuccess: boolean;
   /** Why the package was not installed; null on success. */
   errorMessage: string | null;
+  /**
+   * True when the box's own set-up refused it (no public key, no install folder, not started by the
+   * launcher): asking again changes nothing until someone changes the box.
+   */
+  refusedBySetup?: boolean;
 }
 
 export interface PackageInstallerPort {

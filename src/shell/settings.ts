@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve, dirname, isAbsolute } from 'node:path';
+import { MaintenanceWindow } from './maintenance_window.js';
 
 /**
  * Deployment settings: one JSON file plus environment overrides (LUMABOARD_ + the key path in
@@ -32,7 +33,13 @@ export interface Settings {
   screen: { browserPath: string | null; linkPort: number; enterKey: EnterKey };
   operator: { host: string; port: number; dataDir: string | null; adminToken: string | null };
   commands: { wifiSettings: string[]; systemSettings: string[] };
-  update: { publicKey: string | null; installRoot: string | null; allowPlainHttp: boolean };
+  update: {
+    publicKey: string | null;
+    installRoot: string | null;
+    allowPlainHttp: boolean;
+    confirmation: 'ask' | 'auto';
+    maintenanceWindow: string | null;
+  };
 }
 
 /**
@@ -140,6 +147,12 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'update.publicKey': { kind: 'string|null', fallback: null, check: ed25519PublicKey },
   'update.installRoot': { kind: 'string|null', fallback: null, path: true },
   'update.allowPlainHttp': { kind: 'boolean', fallback: false },
+  'update.confirmation': { kind: 'string', fallback: 'ask', check: (value) => (value === 'ask' || value === 'auto' ? null : 'expected "ask" or "auto"') },
+  'update.maintenanceWindow': {
+    kind: 'string|null',
+    fallback: null,
+    check: (value) => (MaintenanceWindow.parse(value as string) !== null ? null : 'expected a daily time span "HH:MM-HH:MM" of two different times, or null'),
+  },
 };
 
 /** A settings problem, phrased as the one line the start prints. */

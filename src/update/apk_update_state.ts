@@ -51,6 +51,8 @@ export interface ApkUpdateStateDependencies {
 export interface PreparedPackage {
   path: string;
   version: string;
+  /** The digest the offer announced, which the file has: another package under the same version has another one. */
+  md5: string | null;
 }
 
 /** Where a package offer came from, for the log lines of its preparation. */
@@ -316,14 +318,14 @@ export class ApkUpdateState extends ViewState {
         Logger.error(`${tag}APK版本不符: the package is signed as ${field.version}, the offer says ${offer.version}`);
         return null;
       }
-      return { path: offer.path, version: offer.version };
+      return { path: offer.path, version: offer.version, md5: offer.md5 };
     }
     const { statusCode } = await this._download(signatureUrlOf(offer.url ?? ''), `${offer.path}.sig`, SIGNATURE_TIMEOUTS);
     if (statusCode !== 200) {
       Logger.error(`${tag}APK签名下载失败, code: ${statusCode}`);
       return null;
     }
-    return { path: offer.path, version: offer.version };
+    return { path: offer.path, version: offer.version, md5: offer.md5 };
   }
 
   /**

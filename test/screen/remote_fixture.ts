@@ -8,7 +8,7 @@ import type { MenuDialogView } from '../../src/protocol/screen_link.js';
 import { DialogNavigator } from '../../src/screen/dialog_navigator.js';
 import { ScreenMenuService } from '../../src/screen/screen_menu_service.js';
 import { MainPage, type MainPageDeviceState } from '../../src/screen/main_page.js';
-import { UpdateFlow, type UpdateFlowDependencies } from '../../src/update/update_flow.js';
+import { UpdateFlow, type UpdateConfirmation, type UpdateFlowDependencies } from '../../src/update/update_flow.js';
 import { ScreenKeys } from '../../src/screen/screen_keys.js';
 
 export const KEY = { menu: 82, back: 4, home: 3, ok: 23, up: 19, down: 20, left: 21, right: 22, enter: 66 } as const;
@@ -30,6 +30,8 @@ export interface RemoteOptions {
   clock?: Clock;
   /** Whether Enter is OK on this host (`screen.enterKey`); Android's own Enter by default here. */
   enterIsCenter?: boolean;
+  /** How the update flow confirms a package ("ask" by default). */
+  confirmation?: UpdateConfirmation;
 }
 
 /**
@@ -94,6 +96,7 @@ export function remote(options: RemoteOptions = {}) {
     packageInfo: () => ({ appName: 'LumaBoard', packageName: 'lumaboard', version: '1.0.0', buildNumber: '1' }),
     clock,
     reportFailure: (error) => failures.push(error),
+    ...(options.confirmation ? { confirmation: options.confirmation } : {}),
   });
   const mainPage = new MainPage({
     mainState,

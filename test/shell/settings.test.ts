@@ -76,6 +76,8 @@ describe('loadSettings', () => {
     ['an unknown key', withChange((d) => (d['mqtt']!['passwrod'] = 'x')), {}, /key "mqtt\.passwrod": unknown setting/],
     ['a missing required key', withChange((d) => delete d['keys']!['uuid']), {}, /key "keys\.uuid": missing, and it has no default/],
     ['a key of the wrong form', withChange((d) => (d['keys']!['sdcard'] = 'short!')), {}, /key "keys\.sdcard": expected at least 8/],
+    ['an unknown way to confirm updates', withChange((d) => (d['update'] = { confirmation: 'silent' })), {}, /key "update\.confirmation": expected "ask" or "auto"/],
+    ['a maintenance window of another form', withChange((d) => (d['update'] = { maintenanceWindow: '3-5' })), {}, /key "update\.maintenanceWindow": expected a daily time span/],
     ['a host with a scheme', withChange((d) => (d['servers']!['update'] = 'https://u.example')), {}, /key "servers\.update": expected a host/],
     ['a broker host with a port', withChange((d) => (d['servers']!['mqttBroker'] = 'broker.example:1883')), {}, /key "servers\.mqttBroker": expected a host name without port/],
     ['a bracketed broker address with a port', withChange((d) => (d['servers']!['mqttBroker'] = '[::1]:1883')), {}, /key "servers\.mqttBroker": expected a host name without port/],

@@ -54,7 +54,7 @@ describe('the player and a newer version on the update server', () => {
     const path = join(world.folder, 'sdcard', '1.0.0.apk');
     await until(() => linesWith(world.sink, `ApkUpdateState | checkUpdate | path: ${path}`).length === 1, 'the verified package');
 
-    await app.updateFlow.install({ path, version: '1.0.1' });
+    await app.updateFlow.install({ path, version: '1.0.1', md5: null });
 
     expect(linesWith(world.sink, 'ScreenMenuService | showUpdateAPKDialog | install apk ')).toEqual([
       expect.stringContaining('install apk {"isSuccess":true,"errorMessage":null}'),

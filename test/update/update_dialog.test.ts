@@ -113,13 +113,13 @@ describe('the update flow and its dialog', () => {
     vi.useFakeTimers({ now: new Date(2030, 0, 15, 12, 0, 0) });
     sink = captureLog();
   };
-  const found = (path: string | null) => ({ checkUpdate: async () => (path === null ? null : { path, version: '1.0.1' }) });
+  const found = (path: string | null) => ({ checkUpdate: async () => (path === null ? null : { path, version: '1.0.1', md5: null }) });
 
   it('a check within 30 s of the last one is skipped and logged; a refused permission installs nothing', async () => {
     setUp();
     let checks = 0;
     const t = remote({
-      updates: { checkUpdate: async () => (checks++, { path: '/sdcard/1.0.0.apk', version: '1.0.1' }) },
+      updates: { checkUpdate: async () => (checks++, { path: '/sdcard/1.0.0.apk', version: '1.0.1', md5: null }) },
       permissionService: { requireStoragePermission: async () => false },
     });
     const first = t.updateFlow.check();

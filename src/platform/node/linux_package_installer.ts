@@ -33,7 +33,15 @@ export interface LinuxPackageInstallerOptions {
 }
 
 /** A refusal: nothing was changed, and the message says why. */
-class Refused extends Error {}
+class Refused extends Error {
+  constructor(
+    message: string,
+    /** The box's set-up refused it, not the package: the same package is refused until the set-up changes. */
+    readonly bySetup = false,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * The package installer of a Linux box. An MD5 digest only shows that a download arrived whole, so
@@ -71,22 +79,22 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
     const message = error instanceof Refused ? error.message : Logger.errorText(error);
     Logger.error(`PackageInstaller | installApk | 未安装: ${message}`);
     if (!(error instanceof Refused)) Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
-    return { isSuccess: false, errorMessage: message };
+    return error instanceof Refused && error.bySetup ? { isSuccess: false, errorMessage: message, refusedBySetup: true } : { isSuccess: false, errorMessage: message };
   }
 
   private async _install(path: string, appId: string, offeredVersion: string | null): Promise<string> {
     const { installRoot, supervised } = this._options;
     Logger.info(`PackageInstaller | installApk | path: ${path}, appId: ${appId}, offered version: ${offeredVersion}`);
     const publicKey = this._publicKey();
-    if (installRoot === null) throw new Refused('no install folder is configured (update.installRoot)');
-    if (!supervised) throw new Refused('the player was not started by the launcher, so a failed start could not be undone');
+    if (installRoot === null) throw new Refused('no install folder is configured (update.installRoot)', true);
+    if (!supervised) throw new Refused('the player was not started by the launcher, so a failed start could not be undone', true);
     // A signed old release replayed under a new version name is still signed: the offer and the
     // version the package holds must agree, and that version must be newer than the running one.
     if (offeredVersion === null) throw new Refused('no offered version was given, so the package cannot be matched to its offer');
 
     const releases = join(installRoot, 'releases');
     const running = basename(await realpath(join(installRoot, 'current')).catch(() => {
-      throw new Refused(`${join(installRoot, 'current')} does not lead to an installed version`);
+      throw new Refused(`${join(installRoot, 'current')} does not lead to an installed version`, true);
     }));
     await mkdir(releases, { recursive: true });
     await removeLeftCopies(installRoot);
@@ -126,7 +134,7 @@ export class LinuxPackageInstaller implements PackageInstallerPort {
   }
 
   private _publicKey(): KeyObject {
-    if (this._options.publicKey === null) throw new Refused('no update public key is configured (update.publicKey), so no package can be checked');
+    if (this._options.publicKey === null) throw new Refused('no update public key is configured (update.publicKey), so no package can be checked', true);
     return publicKeyFromText(this._options.publicKey);
   }
 
