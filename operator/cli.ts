@@ -6,7 +6,7 @@ import { Logger, OrderedStreamWriter } from '../src/shell/logger.js';
 import { loadSettings, SettingsError, type Settings } from '../src/shell/settings.js';
 import { ensureDemoMedia } from './media.js';
 import { AdminTokenRequired, OperatorServer } from './server.js';
-import { offerDemoRelease, updateSideFromSettings } from './updates.js';
+import { prepareDemoRelease, updateSideFromSettings } from './updates.js';
 
 const HELP = `lumaboard operator: the local operator server (plans, pending calls, acknowledgements, media)
 
@@ -115,8 +115,8 @@ export async function runOperatorCli(argv: readonly string[]): Promise<void> {
   }
   if (server.updates?.url) {
     const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', ...(import.meta.url.includes('/dist/') ? ['..'] : []));
-    await offerDemoRelease(server.updates, { projectRoot, folder: updatesFolder }).catch((error: unknown) => {
-      Logger.error('OperatorCli | updates | the demo package cannot be made');
+    await prepareDemoRelease(server.updates, { projectRoot, folder: updatesFolder }).catch((error: unknown) => {
+      Logger.error('OperatorCli | updates | no signing key for the demo release');
       Logger.printErrorStack(error, error instanceof Error ? (error.stack ?? null) : null);
     });
   }

@@ -58,6 +58,14 @@ export class UpdateServer {
   readonly packages: MediaLibrary;
   /** The public key packages published here are signed with, once one is known. */
   publicKey: string | null = null;
+  /** Why the last start failed (a taken port, say); null when it did not. */
+  startError: unknown = null;
+  /** Where the console's demo release is made from; null offers none. */
+  demoSource: DemoReleaseSource | null = null;
+  /** The demo release offered last, if any. */
+  demoOffered: BuiltPackage | null = null;
+  /** The demo release being made; a second request waits for it instead of making it again beside it. */
+  private _demoOffer: Promise<BuiltPackage | null> | null = null;
   private readonly _documents = new Map<UpdateDocumentName, string>();
   private readonly _server: Server;
   private _url: string | null = null;
@@ -73,14 +81,20 @@ export class UpdateServer {
   }
 
   async start(): Promise<string> {
-    await mkdir(this._options.packagesDir, { recursive: true });
-    await new Promise<void>((resolve, reject) => {
-      this._server.once('error', reject);
-      this._server.listen(this._options.port ?? 0, this._options.host ?? '127.0.0.1', () => {
-        this._server.off('error', reject);
-        resolve();
+    this.startError = null;
+    try {
+      await mkdir(this._options.packagesDir, { recursive: true });
+      await new Promise<void>((resolve, reject) => {
+        this._server.once('error', reject);
+        this._server.listen(this._options.port ?? 0, this._options.host ?? '127.0.0.1', () => {
+          this._server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    } catch (error) {
+      this.startError = error;
+      throw error;
+    }
     const bound = this._server.address() as AddressInfo;
     this._url = `https://${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${bound.port}`;
     Logger.info(`UpdateServer | start | listening on ${this._url}`);
@@ -184,7 +198,28 @@ export class UpdateServer {
       return async (request, response) => {
         if (request.method !== 'GET' && request.method !== 'HEAD') throw new HttpError(405, 'use GET');
         const documents = Object.fromEntries((Object.keys(UPDATE_DOCUMENTS) as UpdateDocumentName[]).map((key) => [key, this.document(key)]));
-        sendJson(response, 200, { url: this._url, publicKey: this.publicKey, documents, packages: await this.packages.list(), requests: this.requests.slice(-50) });
+        sendJson(response, 200, {
+          url: this._url,
+          publicKey: this.publicKey,
+          demoRelease: { available: this.demoSource !== null, offered: this.demoOffered?.version ?? null },
+          documents,
+          packages: await this.packages.list(),
+          requests: this.requests.slice(-50),
+        });
+      };
+    }
+    if (rest.length === 1 && rest[0] === 'demo-release') {
+      return async (request, response) => {
+        if (request.method !== 'POST') {
+          response.setHeader('Allow', 'POST');
+          throw new HttpError(405, 'use POST');
+        }
+        request.resume();
+        if (this.demoSource === null || this._url === null) throw new HttpError(409, 'this server offers no demo release');
+        this._demoOffer ??= offerDemoRelease(this, this.demoSource).finally(() => (this._demoOffer = null));
+        const built = await this._demoOffer;
+        if (built === null) throw new HttpError(409, 'the player is not built (npm run build): no demo release can be made');
+        sendJson(response, 200, { ok: true, version: built.version, md5: built.md5, size: built.size });
       };
     }
     const name = rest[0] as UpdateDocumentName;
@@ -272,13 +307,24 @@ export async function ensureSigningKey(folder: string): Promise<{ privateKeyPem:
 export async function buildDemoRelease(options: { projectRoot: string; version: string; out: string; privateKeyPem: string }): Promise<BuiltPackage> {
   const tree = await mkdtemp(join(tmpdir(), 'lumaboard-demo-release-'));
   try {
-    for (const entry of ['package.json', 'bin', 'dist', join('renderer', 'dist')]) {
-      await cp(join(options.projectRoot, entry), join(tree, entry), { recursive: true, verbatimSymlinks: true });
-    }
+    await copyPlayerTree(options.projectRoot, tree);
     return await buildPackage({ source: tree, out: options.out, privateKeyPem: options.privateKeyPem, version: options.version });
   } finally {
     await rm(tree, { recursive: true, force: true });
   }
+}
+
+/** What the program of a built player is: package.json, bin/, dist/ and renderer/dist/, without node_modules. */
+export async function copyPlayerTree(projectRoot: string, tree: string): Promise<void> {
+  for (const entry of ['package.json', 'bin', 'dist', join('renderer', 'dist')]) {
+    await cp(join(projectRoot, entry), join(tree, entry), { recursive: true, verbatimSymlinks: true });
+  }
+}
+
+/** Where the console's demo release is made from: a built player, and the operator's updates folder with its key. */
+export interface DemoReleaseSource {
+  projectRoot: string;
+  folder: string;
 }
 
 /**
@@ -318,10 +364,22 @@ export function nextVersion(version: string): string {
 }
 
 /**
+ * Readies the console's demo release: the operator's signing key (made when missing) and its public
+ * key, which a player needs before anything is offered. Nothing is offered until the console asks.
+ */
+export async function prepareDemoRelease(updates: UpdateServer, source: DemoReleaseSource): Promise<string> {
+  const key = await ensureSigningKey(source.folder);
+  updates.publicKey = key.publicKey;
+  updates.demoSource = source;
+  Logger.info(`UpdateServer | demo | no update is offered until the console's "Offer the next demo version"; update.publicKey ${key.publicKey}`);
+  return key.publicKey;
+}
+
+/**
  * Offers a signed package of the next demo version on every source, signed with the operator's
  * key in `folder`. Needs a built player (dist/); without one it logs why and offers nothing.
  */
-export async function offerDemoRelease(updates: UpdateServer, options: { projectRoot: string; folder: string }): Promise<BuiltPackage | null> {
+export async function offerDemoRelease(updates: UpdateServer, options: DemoReleaseSource): Promise<BuiltPackage | null> {
   try {
     await stat(join(options.projectRoot, 'dist', 'src', 'cli.js'));
   } catch {
@@ -338,6 +396,7 @@ export async function offerDemoRelease(updates: UpdateServer, options: { project
     privateKeyPem: key.privateKeyPem,
   });
   await updates.offer(built, ['updatecheck', 'backup-dt', 'backup-beta', 'upgrade-info'], 'LumaBoard demo update');
+  updates.demoOffered = built;
   Logger.info(`UpdateServer | demo | ${basename(built.path)} offered (md5 ${built.md5}); update.publicKey ${key.publicKey}`);
   return built;
 }

@@ -18,9 +18,10 @@ Usage:
       Run the local operator server for demos and tests: plans, pushes over its MQTT broker,
       WebSocket chat and publish poll, acknowledgements, the console page (/console), crash
       reports (/crash-reports) and the update side.
-  lumaboard demo [--screen kiosk|link|none]
-      The local operator server with a demo plan, the player and the kiosk screen together, in
-      the development flavour (config/dev.json).
+  lumaboard demo [--config FILE] [--base-port N] [--screen kiosk|link|none]
+      The local operator server with a demo plan, the player under its launcher and the kiosk
+      screen together, in the development flavour (config/dev.json by default); --base-port N
+      moves every port of it (N to N+3, 0 for free ones). See lumaboard demo --help.
   lumaboard --help
       This text.
 
