@@ -196,6 +196,14 @@ describe('ScreenLinkServer media', () => {
     }
   });
 
+  it('serves a cached file named like a page in a sandbox, so it cannot run in the screen\'s origin', async () => {
+    await writeFile(join(cacheDir, '0_9.html'), '<script>parent.postMessage(1, "*")</script>');
+    const answer = await get(server.port, mediaPath('0_9.html'));
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-security-policy']).toBe('sandbox');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('serves files of the cache folder only, and only with the token', async () => {
     expect((await get(server.port, '/media/0_0.mp4')).status).toBe(401);
     expect((await get(server.port, mediaPath('0_0.mp4', 'wrong'))).status).toBe(401);
