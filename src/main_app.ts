@@ -198,7 +198,7 @@ export class MainApp {
     this.mainState = new MainState({
       platformService: this.platformService,
       permissionService: this.permissionService,
-      device: new LinuxDevice({ sdkInt: settings.device.sdkInt }),
+      device: new LinuxDevice({ sdkInt: settings.device.sdkInt, identitySource: settings.device.identitySource }),
       network: this.network,
       accessTokenService: this.accessTokenService,
       fileStore: this.fileStore,

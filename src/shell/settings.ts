@@ -28,7 +28,7 @@ export interface Settings {
   cache: { minFreePercent: number };
   plan: { keepLastPlan: boolean };
   tls: { extraCaFile: string | null };
-  device: { sdkInt: number };
+  device: { sdkInt: number; identitySource: string | null };
   media: { ffmpegPath: string | null; ffprobePath: string | null };
   screen: { browserPath: string | null; linkPort: number; enterKey: EnterKey };
   operator: { host: string; port: number; dataDir: string | null; adminToken: string | null };
@@ -133,6 +133,11 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'plan.keepLastPlan': { kind: 'boolean', fallback: true },
   'tls.extraCaFile': { kind: 'string|null', fallback: null, path: true },
   'device.sdkInt': { kind: 'integer', fallback: 30 },
+  'device.identitySource': {
+    kind: 'string|null',
+    fallback: null,
+    check: (value) => (typeof value === 'string' && value !== '' ? null : 'expected a non-empty text, or null'),
+  },
   'media.ffmpegPath': { kind: 'string|null', fallback: null, path: true },
   'media.ffprobePath': { kind: 'string|null', fallback: null, path: true },
   'screen.browserPath': { kind: 'string|null', fallback: null, path: true },

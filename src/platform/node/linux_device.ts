@@ -9,6 +9,11 @@ import { keepScreenOn, runText, type RunText } from './x_session.js';
 export interface LinuxDeviceOptions {
   /** The Android SDK level the box reports (a setting: a Linux box has none). */
   sdkInt: number;
+  /**
+   * For tests and simulations only: the text the device UUID is made from, in place of the MAC
+   * address and the Android ID, so that many players on one machine get identities of their own.
+   */
+  identitySource?: string | null;
   /** Prefix of every file read (/sys, /etc, /proc); tests point it at a fixture folder. */
   root?: string;
   /** process.arch, os.release(), os.hostname() and os.machine(), replaceable for tests. */
@@ -98,7 +103,7 @@ export class LinuxDevice implements DevicePort {
       systemFeatures: [],
       tags: null,
       type: null,
-      androidId: machineId === null ? null : appSpecificId(machineId),
+      androidId: this._options.identitySource ?? (machineId === null ? null : appSpecificId(machineId)),
       version: {
         baseOS: osRelease['NAME'] ?? null,
         codename: osRelease['VERSION_CODENAME'] ?? null,
@@ -117,6 +122,8 @@ export class LinuxDevice implements DevicePort {
    * UUID is made from it and must not change between boots.
    */
   async macAddress(): Promise<string> {
+    const given = this._options.identitySource;
+    if (given !== undefined && given !== null) return given;
     let names: string[];
     try {
       names = (await readdir(this._path('sys/class/net'))).sort();

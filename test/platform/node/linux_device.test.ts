@@ -108,6 +108,14 @@ describe('LinuxDevice.macAddress', () => {
     expect(await device().macAddress()).toBe('b8:27:eb:12:34:56');
   });
 
+  it('answers the identity source of a simulated box in place of the machine\'s address and id', async () => {
+    await tree({ ...PC, 'sys/class/net/enp0s3/address': 'b8:27:eb:12:34:56\n' });
+    const simulated = device({ identitySource: 'fleet-box-0007' });
+    expect(await simulated.macAddress()).toBe('fleet-box-0007');
+    expect((await simulated.deviceInfo()).androidId).toBe('fleet-box-0007');
+    expect(await device({ identitySource: null }).macAddress()).toBe('b8:27:eb:12:34:56');
+  });
+
   it('answers the empty text when there is no real interface', async () => {
     expect(await device().macAddress()).toBe('');
     await tree({ 'sys/class/net/lo/address': '00:00:00:00:00:00\n', 'sys/devices/virtual/net/lo/': '' });
