@@ -243,23 +243,23 @@ export class Logger {
 
   static debug(message: string): void {
     if (!Logger._allows('D')) return;
-    Logger._line('D', Logger._formatStack(new Error().stack), message);
+    Logger._line('D', Logger._callerTag(), message);
   }
 
   static info(message: string): void {
     if (!Logger._allows('I')) return;
-    Logger._line('I', Logger._formatStack(new Error().stack), message);
+    Logger._line('I', Logger._callerTag(), message);
   }
 
   static error(message: string): void {
     if (!Logger._allows('E')) return;
-    Logger._line('E', Logger._formatStack(new Error().stack), message);
+    Logger._line('E', Logger._callerTag(), message);
   }
 
   /** One line for the error, and a second one for the stack trace when it is given. */
   static printErrorStack(error: unknown, stackTrace?: string | null): void {
     if (!Logger._allows('E')) return;
-    Logger._errorStack(Logger._formatStack(new Error().stack), error, stackTrace);
+    Logger._errorStack(Logger._callerTag(), error, stackTrace);
   }
 
   static _errorStack(tag: string, error: unknown, stackTrace?: string | null): void {
@@ -285,6 +285,31 @@ export class Logger {
     const now = Logger.clock();
     const hour = now.getHours() % 12 === 0 ? 12 : now.getHours() % 12;
     return `${pad(hour, 2)}:${pad(now.getMinutes(), 2)}.${pad(now.getMilliseconds(), 3)}`;
+  }
+
+  /**
+   * The caller tag of the log operation that calls this. Only the two frames the tag is read from
+   * are captured (the log operation and its caller): a whole trace, each frame of it formatted
+   * (and looked up in the source maps where they are on), made a line cost some 25 µs.
+   */
+  static _callerTag(): string {
+    const holder: { stack?: unknown } = {};
+    const limit = Error.stackTraceLimit;
+    const prepare = Error.prepareStackTrace;
+    Error.stackTraceLimit = 2;
+    // The frames themselves, unformatted: the name is all the tag needs.
+    Error.prepareStackTrace = (_error, frames) => frames;
+    try {
+      // Starts at the log operation: this helper's own frame is left out.
+      Error.captureStackTrace(holder, Logger._callerTag);
+      const frames = holder.stack as NodeJS.CallSite[] | undefined;
+      const caller = frames?.[1];
+      // A frame's text is the one a formatted trace gives it.
+      return caller === undefined ? '' : Logger._formatStack(`Error\n    at log\n    at ${caller.toString()}`);
+    } finally {
+      Error.prepareStackTrace = prepare;
+      Error.stackTraceLimit = limit;
+    }
   }
 
   /**

@@ -87,6 +87,21 @@ describe('Logger line format', () => {
     expect(sink.texts).toEqual(['[12:30.250][D][EventEmitter.()]: tick']);
   });
 
+  test('a constructor is tagged as a trace names it, and a line leaves later traces whole', () => {
+    class ScreenPart {
+      constructor() {
+        Logger.info('built');
+      }
+    }
+    const prepare = Error.prepareStackTrace;
+    new ScreenPart();
+    expect(sink.texts).toEqual(['[12:30.250][I][new ScreenPart]: built']);
+    // The two frames the tag is read from are taken without cutting anyone else's trace short.
+    const nested = (depth: number): Error => (depth === 0 ? new Error('deep') : nested(depth - 1));
+    expect(nested(8).stack!.split('\n').filter((line) => line.includes(' at ')).length).toBe(Error.stackTraceLimit);
+    expect(Error.prepareStackTrace).toBe(prepare);
+  });
+
   test('a caller frame without a name gives an empty tag', () => {
     [1].forEach(() => Logger.error('no name'));
     expect(sink.texts).toEqual(['[12:30.250][E]: no name']);
