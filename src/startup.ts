@@ -37,7 +37,14 @@ export interface StartupDependencies {
  * every player's, so no box reports another's crash.
  */
 export class CrashGuard {
-  private _installed = false;
+  /**
+   * The installed guards. The process has one listener of each kind for all of them, so that many
+   * players in one process add no listener each (Node warns of a leak past ten).
+   */
+  private static readonly _installedGuards = new Set<CrashGuard>();
+  private static readonly _onProcessError = (error: unknown) => {
+    for (const guard of [...CrashGuard._installedGuards]) guard._onError(error);
+  };
   private readonly _onError = (error: unknown) => {
     const raisedIn = Logger.context;
     if (raisedIn === undefined || this._logContext === undefined || raisedIn === this._logContext) this.report(error);
@@ -49,17 +56,19 @@ export class CrashGuard {
   ) {}
 
   install(): void {
-    if (this._installed) return;
-    this._installed = true;
-    process.on('uncaughtException', this._onError);
-    process.on('unhandledRejection', this._onError);
+    const guards = CrashGuard._installedGuards;
+    if (guards.has(this)) return;
+    guards.add(this);
+    if (guards.size > 1) return;
+    process.on('uncaughtException', CrashGuard._onProcessError);
+    process.on('unhandledRejection', CrashGuard._onProcessError);
   }
 
   uninstall(): void {
-    if (!this._installed) return;
-    this._installed = false;
-    process.off('uncaughtException', this._onError);
-    process.off('unhandledRejection', this._onError);
+    const guards = CrashGuard._installedGuards;
+    if (!guards.delete(this) || guards.size > 0) return;
+    process.off('uncaughtException', CrashGuard._onProcessError);
+    process.off('unhandledRejection', CrashGuard._onProcessError);
   }
 
   /** Runs `work` inside the guard: a failure is reported instead of thrown. */

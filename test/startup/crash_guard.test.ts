@@ -43,14 +43,20 @@ test('a thrown value that is no error, and a reporter that fails, do not break t
   expect(reports).toEqual([{ message: 'plain text', detail: '' }]);
 });
 
-test('installing twice adds the process listeners once; uninstall removes them', () => {
-  const guard = new CrashGuard(recordingReporter().port);
-  const before = [process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')];
-  guard.install();
-  guard.install();
-  expect([process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')]).toEqual([before[0]! + 1, before[1]! + 1]);
-  guard.uninstall();
-  expect([process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')]).toEqual(before);
+test('the guards of many players share one process listener of each kind, removed with the last guard', () => {
+  const guards = Array.from({ length: 12 }, () => new CrashGuard(recordingReporter().port));
+  const counts = () => [process.listenerCount('uncaughtException'), process.listenerCount('unhandledRejection')];
+  const before = counts();
+  for (const guard of guards) {
+    guard.install();
+    guard.install();
+  }
+  expect(counts()).toEqual([before[0]! + 1, before[1]! + 1]);
+  guards[0]!.uninstall();
+  guards[0]!.uninstall();
+  expect(counts()).toEqual([before[0]! + 1, before[1]! + 1]);
+  for (const guard of guards.slice(1)) guard.uninstall();
+  expect(counts()).toEqual(before);
 });
 
 /** Runs a script in a new Node process from the project folder; its output lines and exit code. */
