@@ -311,7 +311,9 @@ export class FleetRun {
         boxes.push({ index, ...this._boxSettings(base, index) });
         this._boxes[index] = { uuid: '', subscribed: false, chat: false, plan: null, changedAt: { subscribed: 0, chat: 0, plan: 0 } };
       }
-      const child = new Child<PlayersReport>('players_process.ts', [], ['--expose-gc', '--max-old-space-size=8192']);
+      // FLEET_CPU_PROFILE=<folder>: a CPU profile of each players' process, written when it ends.
+      const profile = process.env['FLEET_CPU_PROFILE'] ? ['--cpu-prof', `--cpu-prof-dir=${process.env['FLEET_CPU_PROFILE']}`] : [];
+      const child = new Child<PlayersReport>('players_process.ts', [], ['--expose-gc', '--max-old-space-size=8192', ...profile]);
       child.onReport = (report) => this._onPlayersReport(report);
       this._players.push(child);
       starts.push(
@@ -343,10 +345,16 @@ export class FleetRun {
     }
   }
 
+  /** How many boxes are subscribed and on the chat. */
+  private _census(): string {
+    const count = (test: (box: BoxState) => boolean) => this._boxes.filter(test).length;
+    return `${count((box) => box.subscribed)} subscribed, ${count((box) => box.chat)} on the chat, of ${this._boxes.length}`;
+  }
+
   private async _until(condition: () => boolean, what: string, timeoutMs = this._options.timeoutMs): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!condition()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} (${this._census()})`);
       await pause(20);
     }
   }
@@ -571,6 +579,7 @@ export class FleetRun {
       this._players.map(async (child) => {
         try {
           await child.ask({ type: 'stop' }, 'stopped', 60_000);
+          await Promise.race([new Promise((resolve) => child.process.once('exit', resolve)), pause(30_000)]);
         } catch {
           // It ends below all the same.
         }

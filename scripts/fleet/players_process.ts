@@ -103,10 +103,11 @@ function memory(): { rssMiB: number; heapUsedMiB: number } {
 async function start(setup: PlayersSetup): Promise<void> {
   const before = memory();
   for (const spec of setup.boxes) {
-    await mkdir(spec.folder, { recursive: true });
+    const settings = spec.settings as Settings;
+    // The box's card is there, as on a box: the UUID file lives on it.
+    await mkdir(settings.storage.externalRoot, { recursive: true });
     const file = setup.logFiles ? createWriteStream(join(spec.folder, 'player.log'), { flags: 'a' }) : null;
     const log = new CountingSink(file === null ? null : new OrderedStreamWriter(file));
-    const settings = spec.settings as Settings;
     const app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', log, startedMarker: null });
     boxes.push({ index: spec.index, app, log, file, subscribed: false, chat: false, planStamp: null, watched: new WeakSet() });
   }
@@ -153,7 +154,8 @@ process.on('message', (command: PlayersCommand) => {
       case 'stop':
         await stop();
         send({ type: 'stopped' });
-        process.disconnect();
+        // An ordinary exit, so that a CPU profile asked for is written.
+        setTimeout(() => process.exit(0), 100);
         return;
     }
   })().catch((error: unknown) => send({ type: 'failed', index: -1, error: Logger.errorText(error) }));

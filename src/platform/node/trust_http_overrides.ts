@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
 import { Logger } from '../../shell/logger.js';
 
@@ -11,16 +11,20 @@ import { Logger } from '../../shell/logger.js';
  * authorities is safer than one that does not start.
  */
 export class TrustHttpOverrides {
-  private readonly _ca: string[] | undefined;
+  /**
+   * The system's roots and the extra ones, made once: a connection given the certificates
+   * themselves would parse all of them again (some 25 ms of CPU for every HTTPS connection).
+   */
+  private readonly _secureContext: SecureContext | undefined;
 
   constructor(extraCaFile: string | null) {
     const extra = extraCaFile === null ? null : readIfThere(extraCaFile);
-    this._ca = extra === null ? undefined : [...rootCertificates, extra];
+    this._secureContext = extra === null ? undefined : createSecureContext({ ca: [...rootCertificates, extra] });
   }
 
   /** TLS options for clients that are not undici (WebSocket, MQTT over TLS). */
-  get tlsOptions(): { ca?: string[]; rejectUnauthorized: true } {
-    return this._ca === undefined ? { rejectUnauthorized: true } : { ca: this._ca, rejectUnauthorized: true };
+  get tlsOptions(): { secureContext?: SecureContext; rejectUnauthorized: true } {
+    return this._secureContext === undefined ? { rejectUnauthorized: true } : { secureContext: this._secureContext, rejectUnauthorized: true };
   }
 
   createHttpClient(options: Agent.Options = {}): Dispatcher {
