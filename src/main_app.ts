@@ -99,6 +99,11 @@ export interface PlatformOverrides {
   kioskEnv?: NodeJS.ProcessEnv;
   /** A log of this player's own, with its own level; without it the player logs where it is made. */
   log?: LogSink;
+  /**
+   * The HTTP client factory, shared by the players of one process (its TLS context is costly to
+   * make); by default one made from "tls.extraCaFile".
+   */
+  httpOverrides?: TrustHttpOverrides;
 }
 
 /**
@@ -180,7 +185,7 @@ export class MainApp {
     this.themeState = new ThemeState(this.preferencesService);
 
     // Server access: one dispatcher under the native bridge and the shared client.
-    this.httpOverrides = new TrustHttpOverrides(settings.tls.extraCaFile);
+    this.httpOverrides = overrides.httpOverrides ?? new TrustHttpOverrides(settings.tls.extraCaFile);
     // Each request times its own connect; the dispatcher's own limit must not cut a longer one short.
     this.httpClient = this.httpOverrides.createHttpClient({ connect: { timeout: 60_000 } });
     this.nativeHttp = new NativeHttp(new UndiciNativeHttp(this.httpClient, undefined, settings.http.maxAnswerBytes));

@@ -13,6 +13,7 @@ import type { MqttClient, Packet } from 'mqtt';
 import { MainApp } from '../../src/main_app.js';
 import { Logger, OrderedStreamWriter, type LogSink } from '../../src/shell/logger.js';
 import type { Settings } from '../../src/shell/settings.js';
+import { TrustHttpOverrides } from '../../src/platform/node/trust_http_overrides.js';
 import { FakeNetwork } from '../../test/support/fake_network.js';
 import type { BoxEvent, PlayersCommand, PlayersReport, PlayersSetup } from './messages.js';
 
@@ -102,13 +103,16 @@ function memory(): { rssMiB: number; heapUsedMiB: number } {
 
 async function start(setup: PlayersSetup): Promise<void> {
   const before = memory();
+  // Every box trusts the same update side: one TLS context for all of them.
+  const extraCaFile = (setup.boxes[0]?.settings as Settings | undefined)?.tls.extraCaFile ?? null;
+  const httpOverrides = new TrustHttpOverrides(extraCaFile);
   for (const spec of setup.boxes) {
     const settings = spec.settings as Settings;
     // The box's card is there, as on a box: the UUID file lives on it.
     await mkdir(settings.storage.externalRoot, { recursive: true });
     const file = setup.logFiles ? createWriteStream(join(spec.folder, 'player.log'), { flags: 'a' }) : null;
     const log = new CountingSink(file === null ? null : new OrderedStreamWriter(file));
-    const app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', log, startedMarker: null });
+    const app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', log, startedMarker: null, httpOverrides });
     boxes.push({ index: spec.index, app, log, file, subscribed: false, chat: false, planStamp: null, watched: new WeakSet() });
   }
   const built = memory();
