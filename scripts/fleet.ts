@@ -4,7 +4,7 @@
  *
  * N headless players against Debian's Mosquitto and the local operator server, all on loopback:
  * one plan published to every box, one call pushed to each, and the figures as Markdown tables
- * (docs/benchmarks.md, "Fleet"). --per-process is the most players one process runs (250);
+ * (docs/benchmarks.md, "Fleet"). --per-process is the most players one process runs (500);
  * --log counted counts each player's lines instead of writing them to a file in its folder;
  * --keep leaves the run's folder (the players' logs, Mosquitto's log) in place.
  */
@@ -14,7 +14,7 @@ import { FleetRun, type FleetCase, type FleetReport, type PushRound, type Spread
 const ALL_CASES: FleetCase[] = ['restart-broker', 'restart-operator', 'poll'];
 
 function parse(argv: string[]): { players: number; perProcess: number; cases: FleetCase[]; logFiles: boolean; keep: boolean } {
-  const options = { players: 10, perProcess: 250, cases: [] as FleetCase[], logFiles: true, keep: false };
+  const options = { players: 10, perProcess: 500, cases: [] as FleetCase[], logFiles: true, keep: false };
   for (let index = 0; index < argv.length; index++) {
     const name = argv[index]!;
     const value = () => {

@@ -37,6 +37,8 @@ export interface FleetOptions {
   cases: FleetCase[];
   /** How long to wait for anything the whole fleet does, ms. */
   timeoutMs: number;
+  /** How long the idle figures are taken over, ms (60 s by default). */
+  idleMs?: number;
   /** Where the run's files go; a fresh temporary folder when absent (removed afterwards unless kept). */
   folder?: string;
   keepFolder?: boolean;
@@ -238,7 +240,7 @@ export class FleetRun {
     const perBox = (pick: (memory: MemoryFigures) => number) =>
       playerStats.reduce((sum, stats, index) => sum + pick(stats.memory) - pick(started[index]!.before), 0) / this._boxes.length;
 
-    const idle = await this._idle(60_000);
+    const idle = await this._idle(options.idleMs ?? 60_000);
     const report: FleetReport = {
       players: this._boxes.length,
       processes: this._players.length,
