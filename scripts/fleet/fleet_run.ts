@@ -187,6 +187,8 @@ export class FleetRun {
   private readonly _boxes: BoxState[] = [];
   private _publisher: MqttClient | null = null;
   private _callRound = 0;
+  /** How the boxes name their topic (their "mqtt.topicForm"). */
+  private _topicForm: Settings['mqtt']['topicForm'] = 'uuid';
   private readonly _progress: (line: string) => void;
 
   constructor(private readonly _options: FleetOptions) {
@@ -291,7 +293,7 @@ export class FleetRun {
     const settings: Settings = structuredClone(base);
     Object.assign(settings.servers, { productionApi: host, developmentApi: host, productionLog: host, developmentLog: host, mqttBroker: '127.0.0.1', update: updates, backupConfig: updates });
     settings.tls.extraCaFile = this._certificate;
-    settings.mqtt = { port: this._mosquitto!.port, password: this._mosquitto!.password };
+    settings.mqtt = { ...settings.mqtt, port: this._mosquitto!.port, password: this._mosquitto!.password };
     settings.bugly.reportUrl = `${this._operatorUrl}/api/crash/reports`;
     settings.sites.management = this._operatorUrl;
     settings.sites.help = host;
@@ -303,6 +305,7 @@ export class FleetRun {
   private async _startPlayers(): Promise<void> {
     const { players, perProcess, logFiles } = this._options;
     const base = loadSettings(join(PROJECT_ROOT, 'config', 'dev.json'), {});
+    this._topicForm = base.mqtt.topicForm;
     const processes = Math.ceil(players / perProcess);
     const share = Math.ceil(players / processes);
     const starts: Array<Promise<void>> = [];
@@ -402,7 +405,7 @@ export class FleetRun {
     await Promise.all(
       this._boxes.map((box, index) => {
         sentAt[index] = Date.now();
-        return this._publisher!.publishAsync(mqttTopicOf(box.uuid), callIds[index]!, { qos: 1 });
+        return this._publisher!.publishAsync(mqttTopicOf(box.uuid, this._topicForm), callIds[index]!, { qos: 1 });
       }),
     );
     return { callIds, sentAt };
