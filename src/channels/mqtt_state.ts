@@ -1,3 +1,4 @@
+import type { SecureContext } from 'node:tls';
 import { randomUUID } from 'node:crypto';
 import { connect, type IClientOptions, type MqttClient, type Packet } from 'mqtt';
 import { Logger } from '../shell/logger.js';
@@ -23,7 +24,7 @@ export interface MqttStateDependencies {
    * The authorities a broker's certificate is checked against over `mqtts`, those of every HTTP
    * client of the box (the system's, and the extra CA file); absent, the system's alone.
    */
-  tls?: { readonly ca?: string[]; readonly rejectUnauthorized: true };
+  tls?: { readonly secureContext?: SecureContext; readonly rejectUnauthorized: true };
   tokens: { makeJsonAccessToken(uuid: string): string };
   planState: { loadDefault(options: { callId?: string }): Promise<void> };
   crashReports: CrashReportPort;
@@ -198,7 +199,7 @@ export class MqttState extends ViewState {
       port: this._deps.settings.port,
       protocol: this._deps.settings.scheme,
       // Over TLS the certificate and the host name are always checked; the client names the host for SNI.
-      ...(this._deps.settings.scheme === 'mqtts' ? { rejectUnauthorized: true, ...(this._deps.tls?.ca ? { ca: this._deps.tls.ca } : {}) } : {}),
+      ...(this._deps.settings.scheme === 'mqtts' ? { rejectUnauthorized: true, ...(this._deps.tls?.secureContext ? { secureContext: this._deps.tls.secureContext } : {}) } : {}),
       // Replaced by a random identifier in every connect message.
       clientId: this._uuid,
       keepalive: KEEP_ALIVE_SECONDS,
