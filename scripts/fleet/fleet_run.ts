@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { MQTT_USER_NAME, mqttTopicOf } from '../../src/channels/mqtt_state.js';
 import { loadSettings, type Settings } from '../../src/shell/settings.js';
+import { DesCipher } from '../../src/identity/des.js';
 import { fileMd5 } from '../../operator/media_route.js';
 import { Mosquitto } from './mosquitto.js';
 import { processFigures, ProcessSampler } from './process_figures.js';
@@ -298,8 +299,22 @@ export class FleetRun {
     settings.sites.management = this._operatorUrl;
     settings.sites.help = host;
     settings.storage = { externalRoot: join(folder, 'sdcard'), dataDir: join(folder, 'data'), cacheDir: join(folder, 'cache') };
-    settings.device.identitySource = `fleet-${name}`;
+    settings.device.identitySource = this._identitySource(base, `fleet-${name}`);
     return { folder, settings };
+  }
+
+  /**
+   * The box's identity source: its name, or the name with a number after it when the UUID made
+   * from the name holds a "+". A "+" cannot stand in an MQTT topic name, so such a box, with the
+   * topic and will named by its UUID as they are by default, gets no MQTT connection from
+   * Mosquitto (about 3 boxes in 10 would not).
+   */
+  private _identitySource(base: Settings, name: string): string {
+    const cipher = new DesCipher(base.keys.uuid);
+    for (let attempt = 0; ; attempt++) {
+      const source = attempt === 0 ? name : `${name}-${attempt}`;
+      if (base.mqtt.topicForm === 'dash' || !cipher.encryptBase64(source).includes('+')) return source;
+    }
   }
 
   private async _startPlayers(): Promise<void> {
