@@ -28,6 +28,7 @@ describe('loadSettings', () => {
   test('the development file loads; relative paths follow the file, absent keys get their defaults', () => {
     const path = settingsFile(withChange((document) => {
       delete document['mqtt']!['port'];
+      delete document['mqtt']!['topicForm'];
       document['storage']!['dataDir'] = 'state/data';
     }));
     const settings = loadSettings(path, {});
