@@ -16,8 +16,11 @@ Usage:
   lumaboard operator --help
       This text.
 
-It listens on operator.host:operator.port, keeps its state in operator.dataDir (memory only when
-null) and serves generated demo media from <dataDir>/media. See docs/operator-server.md.
+It listens on operator.host:operator.port, keeps its state in operator.dataDir and serves generated
+demo media from <dataDir>/media; when servers.update is a loopback address with a port, it runs the
+update side there (HTTPS) from <dataDir>/updates. With operator.dataDir null the state is kept in
+memory only and the media and the update side go to fresh temporary folders.
+See docs/operator-server.md.
 Ctrl-C (SIGINT) or SIGTERM stops it.
 `;
 
