@@ -15,16 +15,17 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, {
   const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   const handle = await open(temporary, 'wx', mode);
   try {
-    // The creation mode is cut by the umask; a stricter mode must hold whatever the umask.
-    if (mode !== 0o644) await handle.chmod(mode);
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      // The creation mode is cut by the umask; a stricter mode must hold whatever the umask.
+      if (mode !== 0o644) await handle.chmod(mode);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temporary, path);
   } catch (error) {
+    // A write that failed half-way (a full disk) leaves no part behind to fill the disk further.
     await unlink(temporary).catch(() => undefined);
     throw error;
   }

@@ -58,6 +58,8 @@ export class FaultRig {
   private _stamp = 0;
   private _pushCount = 0;
   private _running = false;
+  /** Whether the box's broker is the test's own (Mosquitto). */
+  externalBroker = false;
 
   private constructor(
     readonly folder: string,
@@ -67,7 +69,8 @@ export class FaultRig {
     readonly network: FakeNetwork,
     readonly settings: Settings,
     readonly screen: VirtualScreen,
-    readonly app: MainApp,
+    public app: MainApp,
+    private readonly _overrides: PlatformOverrides,
   ) {}
 
   static async start(options: RigOptions = {}): Promise<FaultRig> {
@@ -83,7 +86,9 @@ export class FaultRig {
       port: 0,
       keys: dev.keys,
       mediaDir,
-      ...(channels ? { mqtt: { port: 0, password: dev.mqtt.password }, webSocket: { atPlaceholder: dev.webSocket.atPlaceholder } } : {}),
+      // Topics in the "dash" form: a UUID the box makes from this machine's MAC address may hold "+".
+      ...(channels && options.brokerPort === undefined ? { mqtt: { port: 0, password: dev.mqtt.password, topicForm: 'dash' as const } } : {}),
+      ...(channels ? { webSocket: { atPlaceholder: dev.webSocket.atPlaceholder } } : {}),
     });
     const bound = await operator.start();
     const api = await HttpFaultProxy.start(bound.port);
@@ -93,7 +98,7 @@ export class FaultRig {
     const settings = operatorBoxSettings(api.host, options.storageRoot ?? join(folder, 'box'), {
       ...options.settings,
       servers: { ...operatorBoxSettings(api.host, folder).servers, update: nowhere, backupConfig: nowhere, ...options.settings?.servers },
-      mqtt: { ...dev.mqtt, port: mqtt?.port ?? options.brokerPort ?? (await closedPort()), ...options.settings?.mqtt },
+      mqtt: { ...dev.mqtt, port: mqtt?.port ?? options.brokerPort ?? (await closedPort()), topicForm: 'dash', ...options.settings?.mqtt },
       bugly: { ...dev.bugly, reportUrl: `${api.url}/api/crash/reports`, ...options.settings?.bugly },
     });
     await mkdir(settings.storage.externalRoot, { recursive: true });
@@ -102,10 +107,20 @@ export class FaultRig {
     }
     const network = new FakeNetwork();
     const screen = new VirtualScreen({ defaultDurationSeconds: 1 });
-    const rig = new FaultRig(folder, operator, api, mqtt, network, settings, screen, null as unknown as MainApp);
-    const app = new MainApp(settings, { network, screenMode: 'none', virtualScreen: screen, log: rig.log, ...options.overrides });
-    (rig as { app: MainApp }).app = app;
+    const rig = new FaultRig(folder, operator, api, mqtt, network, settings, screen, null as unknown as MainApp, options.overrides ?? {});
+    rig.app = rig._newApp();
+    rig.externalBroker = options.brokerPort !== undefined;
     return rig;
+  }
+
+  private _newApp(): MainApp {
+    return new MainApp(this.settings, { network: this.network, screenMode: 'none', virtualScreen: this.screen, log: this.log, ...this._overrides });
+  }
+
+  /** The box restarted: the player stopped and a new one made on the same folders (not started yet). */
+  async restartPlayer(): Promise<void> {
+    await this.stopPlayer();
+    this.app = this._newApp();
   }
 
   get uuid(): string {
@@ -119,6 +134,7 @@ export class FaultRig {
     if (!channels) return;
     await until(() => this.app.planState.pageState !== PageState.busy && this.uuid !== '', 'the first plan answer', 30_000);
     if (this.operator.broker !== null) await until(() => this.subscribed(), 'the MQTT subscription', 30_000);
+    else if (this.externalBroker) await until(() => this.app.mqttState.connected, 'the MQTT connection', 30_000);
     if (this.operator.chat !== null) await until(() => this.joined(), 'the chat join', 30_000);
   }
 
@@ -144,23 +160,24 @@ export class FaultRig {
     return this.operator.chat?.presence().some((entry) => entry.uuid === this.uuid && entry.joined) ?? false;
   }
 
-  /** Publishes a plan for the box: the pictures take turns a second each, the video plays beside them. */
-  publish(label = 'plan'): string {
+  /**
+   * Publishes a plan for the box, by default two pictures taking turns a second each and a video
+   * beside them; answers its `updateTime`.
+   */
+  publish(label = 'plan', displays: unknown[] = this.defaultDisplays()): string {
     this._stamp += 1;
     const updateTime = `2030-01-01T00:00:${String(this._stamp).padStart(2, '0')}.000Z`;
-    this.operator.store.publishPlan(this.uuid, JSON.stringify(this.planDocument(updateTime, label)));
+    this.operator.store.publishPlan(this.uuid, JSON.stringify({ id: label, tags: [], columnLayout: false, updateTime, displays }));
     return updateTime;
   }
 
-  planDocument(updateTime: string, label: string): Record<string, unknown> {
-    const item = (name: string) => ({ type: name.endsWith('.png') ? 'image' : 'video', url: `${this.api.url}/media/${name}`, md5: md5(mediaContent(name)), duration: 1 });
-    return {
-      id: label,
-      tags: [],
-      columnLayout: false,
-      updateTime,
-      displays: [{ resources: [item('red.png'), item('blue.png')] }, { resources: [item('clip.mp4')] }],
-    };
+  /** A plan item of one of the rig's media files (or any address, with its digest). */
+  item(name: string, { url = `${this.api.url}/media/${name}`, digest = md5(mediaContent(name)) } = {}): Record<string, unknown> {
+    return { type: /\.(png|jpg)$/.test(name) ? 'image' : 'video', url, md5: digest, duration: 1 };
+  }
+
+  defaultDisplays(): unknown[] {
+    return [{ resources: [this.item('red.png'), this.item('blue.png')] }, { resources: [this.item('clip.mp4')] }];
   }
 
   /** Pushes a call over one channel, as the operator's console does. */
