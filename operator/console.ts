@@ -9,6 +9,7 @@ import type { CrashReportReceiver, ReceivedCrashReport } from './crash_reports.j
 import type { UpdateRequest, UpdateServer } from './updates.js';
 import { targetsOf, type Publisher } from './publisher.js';
 import { POLL_WAITS_NOTE, type PushRecord, type Pusher } from './pusher.js';
+import type { ScreenPictures } from './screen_pictures.js';
 
 export type { PushChannel, PushRecord } from './pusher.js';
 
@@ -17,6 +18,7 @@ export interface ConsoleOptions {
   broker: OperatorBroker | null;
   chat: ChatEndpoint | null;
   crashReports: CrashReportReceiver;
+  screenPictures: ScreenPictures;
   updates: UpdateServer | null;
   clock: Clock;
   publisher: Publisher;
@@ -101,6 +103,7 @@ export class OperatorConsole {
     if (_options.broker !== null) _options.broker.onPresenceChanged = () => this.changed();
     if (_options.chat !== null) _options.chat.onPresenceChanged = () => this.changed();
     _options.crashReports.onReport = () => this.changed();
+    _options.screenPictures.onPicture = () => this.changed();
     this._keepAlive = setInterval(() => {
       for (const stream of this._streams) stream.write(': keep-alive\n\n');
     }, KEEP_ALIVE_MS);
@@ -110,6 +113,7 @@ export class OperatorConsole {
   /** The routes under /console; null for any other path. */
   route(segments: string[]): ((request: IncomingMessage, response: ServerResponse) => Promise<void>) | null {
     if (segments[0] !== 'console') return null;
+    if (segments[1] === 'screen' && segments.length === 3) return this._options.screenPictures.view(segments[2]!);
     switch (segments.slice(1).join('/')) {
       case '':
         return onlyMethod('GET', (_request, response) => {
@@ -206,6 +210,7 @@ export class OperatorConsole {
         webSocket: chats.find((entry) => entry.joined) ?? chats[0] ?? null,
         poll: { up: polling, lastPollAt, note: subscription !== null && device.pendingCallId !== '' ? POLL_WAITS_NOTE : null },
         version: versionOf(updateCheck, lastLog),
+        screenPicture: this._options.screenPictures.summary(device.uuid),
         crashReports: { count: deviceReports.length, last: deviceReports.at(-1) === undefined ? null : { message: deviceReports.at(-1)!.message.slice(0, 300), receivedAt: deviceReports.at(-1)!.receivedAt } },
         lastPush,
         lastCall: lastCallOf(lastPush, deviceCallbacks),

@@ -20,6 +20,7 @@ import { isLoopbackHost, RequestGuard } from './request_guard.js';
 import { EMPTY_PLAN_DOCUMENT } from '../src/protocol/plan_document.js';
 import { checkPlan, PlanStamper } from './plan_check.js';
 import { PlanRefused, Publisher, targetsOf } from './publisher.js';
+import { ScreenPictures } from './screen_pictures.js';
 import { Pusher } from './pusher.js';
 
 export interface OperatorServerOptions {
@@ -107,6 +108,8 @@ export class OperatorServer {
   readonly chat: ChatEndpoint | null;
   readonly console: OperatorConsole;
   readonly crashReports: CrashReportReceiver;
+  /** The last picture of each box's screen. */
+  readonly screenPictures: ScreenPictures;
   readonly updates: UpdateServer | null;
   /** The one stamp of every plan the server makes. */
   readonly stamper: PlanStamper;
@@ -152,7 +155,9 @@ export class OperatorServer {
       }
     });
     this.pusher = new Pusher({ store: this.store, broker: this.broker, chat: this.chat, clock, onPush: () => this.console.changed() });
+    this.screenPictures = new ScreenPictures(clock);
     this.console = new OperatorConsole({
+      screenPictures: this.screenPictures,
       store: this.store,
       broker: this.broker,
       chat: this.chat,
@@ -300,6 +305,8 @@ export class OperatorServer {
         return onlyMethod('POST', (request, response) => this._callback(request, response));
       case 'api/tv/log':
         return onlyMethod('POST', (request, response) => this._logEvent(request, response));
+      case 'api/tv/screen':
+        return this.screenPictures.upload((request) => this._authenticate(request));
     }
     if (segments[0] === 'media' && segments.length === 2) {
       return onlyMethod('GET', async (request, response, url) => {

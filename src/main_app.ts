@@ -37,6 +37,7 @@ import { PlayerExit } from './app/exit.js';
 import { crashReportContext, crashReportSender } from './app/crash_report_sending.js';
 import { FirstPictureReport } from './app/first_picture.js';
 import { HeadlessSink } from './app/headless_sink.js';
+import { ScreenWatch, screenshotUpload, shownByPlan } from './app/screen_watch.js';
 import { SCREEN_LAUNCH_FILE, ScreenAttach, ScreenWindow } from './app/screen_attach.js';
 import { MqttState } from './channels/mqtt_state.js';
 import { WebSocketState } from './channels/websocket_state.js';
@@ -155,6 +156,8 @@ export class MainApp {
   readonly mainPage: MainPage;
   readonly screenKeys: ScreenKeys;
   readonly composer: ScreenComposer;
+  /** The pictures of the screen sent to the operator, when "screen.pictureUrl" asks for them. */
+  readonly screenWatch: ScreenWatch | null;
   /** Every long-lived part in start order; `stop` ends the running ones in reverse. */
   private readonly _lifecycle = new Lifecycle();
   /** Where this player's lines go; undefined when it logs through the process-wide context. */
@@ -346,6 +349,8 @@ export class MainApp {
 
     // The screen: the page's window, the dialogs, the main page, the keys, the composer.
     const link = this.link;
+    // The kiosk browser, once the screen has started one: the pictures of the screen come from it.
+    let kiosk: KioskLauncher | null = null;
     const window =
       link === null
         ? null
@@ -353,13 +358,13 @@ export class MainApp {
             kiosk:
               this.screenMode === 'kiosk'
                 ? () =>
-                    new KioskLauncher({
+                    (kiosk = new KioskLauncher({
                       pageAddress: link.kioskAddress,
                       browserPath: settings.screen.browserPath,
                       userDataDir: join(settings.storage.dataDir, 'kiosk-profile'),
                       env: overrides.kioskEnv,
                       page: link,
-                    })
+                    }))
                 : null,
             pageAddress: () => link.pageAddress,
             launchFile: join(settings.storage.dataDir, SCREEN_LAUNCH_FILE),
@@ -451,6 +456,18 @@ export class MainApp {
             mainPage: this.mainPage,
             guard: (work) => this.crashGuard.guard(work),
           });
+    // Opt-in: pictures of what the kiosk shows go to the operator, and a black or frozen screen is logged.
+    const screenWatch = (this.screenWatch =
+      this.screenMode === 'kiosk' && settings.screen.pictureUrl !== ''
+        ? new ScreenWatch({
+            capture: { capture: (options) => kiosk?.capture(options) ?? Promise.resolve(null) },
+            shown: () => shownByPlan(this.planState.defaultPlan),
+            upload: screenshotUpload(new UndiciTransport(this.httpClient), settings.screen.pictureUrl, () =>
+              this.accessTokenService.makeJsonAccessToken(this.mainState.uuid ?? ''),
+            ),
+            periodMs: settings.screen.pictureMinutes * 60_000,
+          })
+        : null);
     const startup = new StartupSequence({
       network: this.network,
       directoryService: this.directoryService,
@@ -500,6 +517,7 @@ export class MainApp {
       { name: 'AppRoot', start: () => this.appRoot.onStateReady(this.mainState.uuid ?? ''), stop: () => this.appRoot.dispose() },
       { name: 'MainPage', start: () => this.mainPage.onStateReady(), stop: () => this.mainPage.dispose() },
       { name: 'ScreenComposer', start: () => this.composer.start(), stop: () => this.composer.dispose() },
+      ...(screenWatch !== null ? [{ name: 'ScreenWatch', start: () => screenWatch.start(), stop: () => screenWatch.stop() }] : []),
       step('first layout', () => void setImmediate(() => void this.crashGuard.guard(() => this.mainPage.afterFirstLayout()))),
     );
     Logger.enter(outside);

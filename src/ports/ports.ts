@@ -198,6 +198,12 @@ export interface ScreenBrowserPort {
   stop(): Promise<void>;
 }
 
+/** Takes pictures of what the screen page shows. */
+export interface ScreenCapturePort {
+  /** A picture `width` pixels wide (the page's aspect kept), or null while no page is shown. Fails when the browser does not answer. */
+  capture(options: { width: number; format: 'jpeg' | 'png' }): Promise<Buffer | null>;
+}
+
 // ---- Media tools ---------------------------------------------------------------------------------
 
 export interface MediaInfo {

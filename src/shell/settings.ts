@@ -30,7 +30,7 @@ export interface Settings {
   tls: { extraCaFile: string | null };
   device: { sdkInt: number; identitySource: string | null };
   media: { ffmpegPath: string | null; ffprobePath: string | null };
-  screen: { browserPath: string | null; linkPort: number; enterKey: EnterKey };
+  screen: { browserPath: string | null; linkPort: number; enterKey: EnterKey; pictureUrl: string; pictureMinutes: number };
   operator: { host: string; port: number; dataDir: string | null; adminToken: string | null };
   commands: { wifiSettings: string[]; systemSettings: string[] };
   update: {
@@ -142,6 +142,12 @@ export const SETTING_KEYS: Record<string, KeySpec> = {
   'media.ffprobePath': { kind: 'string|null', fallback: null, path: true },
   'screen.browserPath': { kind: 'string|null', fallback: null, path: true },
   'screen.linkPort': { kind: 'integer', fallback: 0, check: port },
+  'screen.pictureUrl': { kind: 'string', fallback: '', check: httpUrlOrEmpty },
+  'screen.pictureMinutes': {
+    kind: 'integer',
+    fallback: 5,
+    check: (value) => (typeof value === 'number' && value >= 1 && value <= 1440 ? null : 'expected whole minutes from 1 to 1440'),
+  },
   'screen.enterKey': { kind: 'string', fallback: 'center', check: (value) => (value === 'center' || value === 'enter' ? null : 'expected "center" or "enter"') },
   'operator.host': { kind: 'string', fallback: '127.0.0.1' },
   'operator.port': { kind: 'integer', fallback: 8080, check: port },

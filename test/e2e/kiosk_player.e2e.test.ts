@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -91,7 +91,8 @@ describe.skipIf(browserPath === null)('the player with its kiosk browser on a ba
     operatorBase = bound.url;
     const host = `127.0.0.1:${bound.port}`;
     const settings = operatorBoxSettings(host, folder, {
-      screen: { linkPort: 0 },
+      // The pictures of the screen are asked for; the test takes them itself rather than wait minutes.
+      screen: { linkPort: 0, pictureUrl: `${bound.url}/api/tv/screen`, pictureMinutes: 60 },
     });
     await mkdir(settings.storage.externalRoot, { recursive: true });
     x = await startXvfb(WIDTH, HEIGHT);
@@ -155,6 +156,25 @@ describe.skipIf(browserPath === null)('the player with its kiosk browser on a ba
     expect(site.loads).toBe(1);
     expect(site.counts.every((count, index) => index === 0 || count > site.counts[index - 1]!)).toBe(true);
     await grab(x, join(SHOTS, 'kiosk-player-switching.png'));
+  }, 60_000);
+
+  it('sends the operator a small picture of what the kiosk shows, which the console serves', async () => {
+    await app.screenWatch!.look();
+    const uuid = app.mainState.uuid!;
+    expect(operator.screenPictures.summary(uuid)).not.toBeNull();
+    const answer = await fetch(`${operatorBase}/console/screen/${encodeURIComponent(uuid)}`);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    const file = join(folder, 'screen.jpg');
+    await writeFile(file, Buffer.from(await answer.arrayBuffer()));
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file]);
+    expect(stdout.trim()).toBe(`320,${Math.round((320 * HEIGHT) / WIDTH)}`);
+    // The right half is the counting page; the left half one of the two pictures.
+    const { stdout: rgb } = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 1 << 20 });
+    const at = (x: number, y: number) => [...rgb.subarray((y * 320 + x) * 3, (y * 320 + x) * 3 + 3)];
+    expect(at(240, 150).every((value, index) => Math.abs(value - GREEN[index]!) < 40)).toBe(true);
+    const [r, , b] = at(80, 150);
+    expect((r! > 150 && b! < 80) || (b! > 150 && r! < 80)).toBe(true);
+    expect(sink.lines.filter((line) => line.includes('ScreenWatch |') && line.includes('[E]'))).toEqual([]);
   }, 60_000);
 
   it('draws a pop-up QR code of side 60000 with a 300 KB text within the screen: the plan shows beside a readable code', async () => {

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { Logger } from '../../shell/logger.js';
 import { writeFileAtomic } from '../../files/atomic_file.js';
-import type { ScreenBrowserPort, Subscription } from '../../ports/ports.js';
+import type { ScreenBrowserPort, ScreenCapturePort, Subscription } from '../../ports/ports.js';
 import { DevToolsPipe } from './devtools_pipe.js';
 import { prepareKioskDisplay } from './x_session.js';
 
@@ -246,7 +246,7 @@ export function launchPage(pageAddress: string): string {
 /** A renderer lost again this soon after the last loss restarts the whole browser. */
 const RENDERER_LOSS_WINDOW_MS = 10_000;
 
-export class KioskLauncher implements ScreenBrowserPort {
+export class KioskLauncher implements ScreenBrowserPort, ScreenCapturePort {
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _runsAsRoot: boolean;
   private readonly _minBackoffMs: number;
@@ -274,6 +274,8 @@ export class KioskLauncher implements ScreenBrowserPort {
   private _lastCrashAt = -Infinity;
   /** The DevTools session of a page loaded again after its renderer was gone, until that page is back on the link. */
   private _reloaded: { devTools: DevToolsPipe; sessionId: string } | null = null;
+  /** The running browser's DevTools pipe and its page targets, for pictures of the screen. */
+  private _devTools: { pipe: DevToolsPipe; pages: Set<string> } | null = null;
 
   constructor(private readonly _options: KioskLauncherOptions) {
     this._env = _options.env ?? process.env;
@@ -535,10 +537,36 @@ export class KioskLauncher implements ScreenBrowserPort {
       const targetId = String(params['targetId']);
       if (pages.has(targetId)) void this._reloadCrashed(child, devTools, targetId, `${String(params['status'])}, code ${String(params['errorCode'])}`);
     });
-    child.once('exit', () => devTools.close());
+    this._devTools = { pipe: devTools, pages };
+    child.once('exit', () => {
+      if (this._devTools?.pipe === devTools) this._devTools = null;
+      devTools.close();
+    });
     devTools.send('Target.setDiscoverTargets', { discover: true }).catch((error: unknown) => {
       if (this._running && this._child === child) Logger.error(`KioskLauncher | page | the browser's DevTools pipe does not answer (${Logger.errorText(error)}); a gone renderer is noticed by the page's link alone`);
     });
+  }
+
+  /**
+   * A picture of what the page shows, `width` pixels wide, taken by the browser itself (so on X
+   * and Wayland alike); null while no browser with a page runs.
+   */
+  async capture({ width, format }: { width: number; format: 'jpeg' | 'png' }): Promise<Buffer | null> {
+    const devTools = this._devTools;
+    const targetId = devTools === null ? undefined : [...devTools.pages].at(-1);
+    if (!this._running || devTools === null || targetId === undefined) return null;
+    const pipe = devTools.pipe;
+    const sessionId = String((await pipe.send('Target.attachToTarget', { targetId, flatten: true }))['sessionId']);
+    try {
+      const metrics = await pipe.send('Page.getLayoutMetrics', {}, { sessionId });
+      const viewport = metrics['cssLayoutViewport'] as { clientWidth: number; clientHeight: number } | undefined;
+      if (viewport === undefined || viewport.clientWidth <= 0 || viewport.clientHeight <= 0) return null;
+      const clip = { x: 0, y: 0, width: viewport.clientWidth, height: viewport.clientHeight, scale: width / viewport.clientWidth };
+      const shot = await pipe.send('Page.captureScreenshot', { format, ...(format === 'jpeg' ? { quality: 70 } : {}), clip }, { sessionId, timeoutMs: 10_000 });
+      return Buffer.from(String(shot['data']), 'base64');
+    } finally {
+      await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
   }
 
   private async _reloadCrashed(child: ChildProcess, devTools: DevToolsPipe, targetId: string, how: string): Promise<void> {
