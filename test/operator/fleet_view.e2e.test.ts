@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { readFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
@@ -11,6 +13,8 @@ import { MQTT_USER_NAME } from '../../src/channels/mqtt_state.js';
 import { fixedClock, jsonToken, KEYS, tempDir } from './operator_fixture.js';
 import { captureLog } from '../support/log.js';
 import { until } from '../support/until.js';
+
+const run = promisify(execFile);
 
 const PASSWORD = 'fleet-view-password';
 
@@ -50,6 +54,15 @@ class WireBox {
     if (callId === '') return;
     await this._get(base, '/api/plans/v1/default');
     await this._post(base, '/api/tv/acceptPlanCall', { call_id: callId, device_id: this.uuid, code: 200, msg: '操作成功' });
+  }
+
+  /** A picture of its screen, as a box with pictures turned on sends it; answers the status text. */
+  screenPicture(base: string, jpeg: Buffer): Promise<string> {
+    return this._send(
+      `${base}/api/tv/screen`,
+      { method: 'POST', headers: { 'content-type': 'application/json', json_access_token: jsonToken(this.uuid) } },
+      JSON.stringify({ jpeg: jpeg.toString('base64') }),
+    );
   }
 
   turnOn(base: string): Promise<void> {
@@ -143,6 +156,16 @@ describe('the fleet view in Chromium', () => {
     await expect.poll(() => row(first).textContent()).toContain('turn-on event');
     await expect.poll(() => row(third).textContent()).toContain('1 report');
     await expect.poll(() => row(third).textContent()).toContain('TypeError: boom');
+  });
+
+  it("shows the last picture a box sent of its screen, and only a JPEG is taken as one", async () => {
+    const { stdout: jpeg } = await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=s=64x36', '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'mjpeg', '-'], { encoding: 'buffer' });
+    expect(await third.screenPicture(base, Buffer.from('not a picture'))).toContain('must be a JPEG picture');
+    expect(JSON.parse(await third.screenPicture(base, jpeg))).toEqual({ ok: true });
+    const picture = row(third).locator('img.screen');
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
+    await expect.poll(() => row(first).locator('img.screen').count()).toBe(0);
   });
 
   it('names a box; the name stays with it', async () => {
