@@ -9,7 +9,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { MqttClient, Packet } from 'mqtt';
+import { MqttClient, type Packet } from 'mqtt';
 import { MainApp } from '../../src/main_app.js';
 import { Logger, OrderedStreamWriter, type LogSink } from '../../src/shell/logger.js';
 import type { Settings } from '../../src/shell/settings.js';
@@ -39,8 +39,6 @@ interface Box {
   subscribed: boolean;
   chat: boolean;
   planStamp: string | null;
-  /** MQTT clients already watched for their subscription acknowledgements. */
-  watched: WeakSet<MqttClient>;
 }
 
 const send = (message: PlayersReport) => process.send!(message);
@@ -53,25 +51,25 @@ function event(box: Box, kind: BoxEvent['kind'], value: boolean | string | null)
 }
 
 /**
- * The subscription is acknowledged by the broker after the connection: the client's SUBACK packets
- * say when a box can take pushes again, which its connected flag alone does not.
+ * When each MQTT client of this process last had a subscription acknowledged (its SUBACK), until it
+ * closes: a box can take pushes from then on, which its connected flag alone does not say. Every
+ * client's packets are seen from its first one, so none is missed between two looks.
  */
+const subscribedAt = new WeakMap<object, number>();
+const emit = MqttClient.prototype.emit;
+MqttClient.prototype.emit = function (this: MqttClient, event: string, ...rest: unknown[]) {
+  if (event === 'packetreceive' && (rest[0] as Packet | undefined)?.cmd === 'suback' && !subscribedAt.has(this)) subscribedAt.set(this, Date.now());
+  if (event === 'close') subscribedAt.delete(this);
+  return (emit as (this: MqttClient, event: string, ...rest: unknown[]) => boolean).call(this, event, ...rest);
+} as typeof emit;
+
 function watchSubscription(box: Box): void {
   const client = box.app.mqttState._client;
-  if (client === null || box.watched.has(client)) return;
-  box.watched.add(client);
-  client.on('packetreceive', (packet: Packet) => {
-    if (packet.cmd !== 'suback' || client !== box.app.mqttState._client) return;
-    if (!box.subscribed) {
-      box.subscribed = true;
-      event(box, 'subscribed', true);
-    }
-  });
-  client.on('close', () => {
-    if (client !== box.app.mqttState._client || !box.subscribed) return;
-    box.subscribed = false;
-    event(box, 'subscribed', false);
-  });
+  const since = client === null ? undefined : subscribedAt.get(client);
+  const subscribed = since !== undefined;
+  if (subscribed === box.subscribed) return;
+  box.subscribed = subscribed;
+  pending.push({ index: box.index, kind: 'subscribed', value: subscribed, at: since ?? Date.now() });
 }
 
 /** Looks at every box (cheap: a few fields each) and sends what changed since the last look. */
@@ -113,7 +111,7 @@ async function start(setup: PlayersSetup): Promise<void> {
     const file = setup.logFiles ? createWriteStream(join(spec.folder, 'player.log'), { flags: 'a' }) : null;
     const log = new CountingSink(file === null ? null : new OrderedStreamWriter(file));
     const app = new MainApp(settings, { network: new FakeNetwork(), screenMode: 'none', log, startedMarker: null, httpOverrides });
-    boxes.push({ index: spec.index, app, log, file, subscribed: false, chat: false, planStamp: null, watched: new WeakSet() });
+    boxes.push({ index: spec.index, app, log, file, subscribed: false, chat: false, planStamp: null });
   }
   const built = memory();
   setInterval(look, 20).unref();
