@@ -1,7 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +15,7 @@ import { settingsFor, TestBox } from './box_fixture.js';
 import { headlessPlayer } from '../support/headless_player.js';
 import { captureLog, messages } from '../support/log.js';
 import { until } from '../support/until.js';
+import { accepts, freePort } from '../support/mosquitto.js';
 
 const run = promisify(execFile);
 const MOSQUITTO = '/usr/sbin/mosquitto';
@@ -125,25 +125,6 @@ class Mosquitto {
   clientIds(): string[] {
     return [...this.log.matchAll(/New client connected from \S+ as (\S+) \(.*u'lumaboard_tv'\)/g)].map((match) => match[1]!).filter((id) => !id.startsWith('operator-'));
   }
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 let sink: MemorySink;
