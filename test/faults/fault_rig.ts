@@ -8,6 +8,7 @@ import { decryptUuidFile } from '../../src/identity/uuid_file.js';
 import { MainApp, type PlatformOverrides } from '../../src/main_app.js';
 import { Logger, MemorySink } from '../../src/shell/logger.js';
 import type { ConnectivityKind } from '../../src/ports/ports.js';
+import type { Clock } from '../../src/shell/clock.js';
 import { PageState } from '../../src/shell/page_state.js';
 import type { Settings } from '../../src/shell/settings.js';
 import { VirtualScreen } from '../../src/screen_link/virtual_screen.js';
@@ -40,6 +41,10 @@ export interface RigOptions {
   overrides?: PlatformOverrides;
   /** Writes the UUID file first (default on). */
   uuidFile?: boolean;
+  /** The operator server's clock (default the system's). */
+  operatorClock?: Clock;
+  /** The box's log (default one that keeps every line). */
+  log?: MemorySink;
 }
 
 export const UUID = 'RmF1bHRCb3gtMDAwMDAwMDE=';
@@ -54,7 +59,7 @@ const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('he
  */
 export class FaultRig {
   readonly pushes: Push[] = [];
-  readonly log = new MemorySink();
+  readonly log: MemorySink;
   private _stamp = 0;
   private _pushCount = 0;
   private _running = false;
@@ -71,7 +76,10 @@ export class FaultRig {
     readonly screen: VirtualScreen,
     public app: MainApp,
     private readonly _overrides: PlatformOverrides,
-  ) {}
+    log: MemorySink,
+  ) {
+    this.log = log;
+  }
 
   static async start(options: RigOptions = {}): Promise<FaultRig> {
     // The operator server and the test log through the process-wide sink; the box has its own.
@@ -86,6 +94,7 @@ export class FaultRig {
       port: 0,
       keys: dev.keys,
       mediaDir,
+      ...(options.operatorClock !== undefined ? { clock: options.operatorClock } : {}),
       // Topics in the "dash" form: a UUID the box makes from this machine's MAC address may hold "+".
       ...(channels && options.brokerPort === undefined ? { mqtt: { port: 0, password: dev.mqtt.password, topicForm: 'dash' as const } } : {}),
       ...(channels ? { webSocket: { atPlaceholder: dev.webSocket.atPlaceholder } } : {}),
@@ -107,7 +116,7 @@ export class FaultRig {
     }
     const network = new FakeNetwork();
     const screen = new VirtualScreen({ defaultDurationSeconds: 1 });
-    const rig = new FaultRig(folder, operator, api, mqtt, network, settings, screen, null as unknown as MainApp, options.overrides ?? {});
+    const rig = new FaultRig(folder, operator, api, mqtt, network, settings, screen, null as unknown as MainApp, options.overrides ?? {}, options.log ?? new MemorySink());
     rig.app = rig._newApp();
     rig.externalBroker = options.brokerPort !== undefined;
     return rig;
@@ -123,8 +132,9 @@ export class FaultRig {
     this.app = this._newApp();
   }
 
+  /** The box's UUID: the rig's own until a player has read or made one. */
   get uuid(): string {
-    return this.app.mainState.uuid ?? '';
+    return this.app.mainState.uuid || UUID;
   }
 
   /** Starts the player and waits for its channels (those the rig has) and its first answer. */
@@ -172,8 +182,8 @@ export class FaultRig {
   }
 
   /** A plan item of one of the rig's media files (or any address, with its digest). */
-  item(name: string, { url = `${this.api.url}/media/${name}`, digest = md5(mediaContent(name)) } = {}): Record<string, unknown> {
-    return { type: /\.(png|jpg)$/.test(name) ? 'image' : 'video', url, md5: digest, duration: 1 };
+  item(name: string, { url = `${this.api.url}/media/${name}`, digest = md5(mediaContent(name)) } = {}, seconds = 1): Record<string, unknown> {
+    return { type: /\.(png|jpg)$/.test(name) ? 'image' : 'video', url, md5: digest, duration: seconds };
   }
 
   defaultDisplays(): unknown[] {
@@ -270,6 +280,17 @@ export class FaultRig {
   }
 }
 
+/** A clock as an NTP correction or a wrong time zone moves it: the wall clock jumps, the monotonic one never does. */
+export class JumpingClock implements Clock {
+  offsetMs = 0;
+  now(): Date {
+    return new Date(Date.now() + this.offsetMs);
+  }
+  monotonicMs(): number {
+    return performance.now();
+  }
+}
+
 export const MEDIA = ['red.png', 'blue.png', 'clip.mp4'] as const;
 
 /** The media's bytes: small, and each of its own, so a digest tells them apart. */
@@ -308,7 +329,7 @@ async function walk(folder: string): Promise<string[]> {
 
 /**
  * Nothing the stopped box left is half-written: no temporary or partial file, every JSON file
- * reads, the UUID file decrypts, and every cached video whose place the kept plan names has the
+ * reads, the UUID file decrypts, and every cached picture or video whose place the kept plan names has the
  * plan's digest (as does a re-encoded file its flag names).
  */
 export async function auditDisk(settings: Settings): Promise<void> {
@@ -327,7 +348,7 @@ export async function auditDisk(settings: Settings): Promise<void> {
   const displays = (JSON.parse(kept) as { document: { displays: Array<{ resources: Array<{ url: string; md5?: string; type: string }> }> } }).document.displays;
   for (const [d, display] of displays.entries()) {
     for (const [r, item] of display.resources.entries()) {
-      if (item.type !== 'video' || item.md5 === undefined) continue;
+      if ((item.type !== 'video' && item.type !== 'image') || item.md5 === undefined) continue;
       const extension = /\.[A-Za-z0-9]+$/.exec(new URL(item.url).pathname)?.[0] ?? '';
       const source = join(cacheDir, `${d}_${r}${extension}`);
       const bytes = await readFile(source).catch(() => null);
