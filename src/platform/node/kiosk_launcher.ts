@@ -9,6 +9,7 @@ import { Logger } from '../../shell/logger.js';
 import { writeFileAtomic } from '../../files/atomic_file.js';
 import type { ScreenBrowserPort, ScreenCapturePort, Subscription } from '../../ports/ports.js';
 import { DevToolsPipe } from './devtools_pipe.js';
+import { descendantsOf, killSurvivors } from './process_tree.js';
 import { prepareKioskDisplay } from './x_session.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -412,10 +413,16 @@ export class KioskLauncher implements ScreenBrowserPort, ScreenCapturePort {
     if (child !== null) await this._end(child);
   }
 
-  /** Ends one browser process: politely first, by force after 5 s. */
-  private _end(child: ChildProcess): Promise<void> {
-    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise<void>((resolve) => {
+  /**
+   * Ends one browser: politely first, by force after 5 s, and then whatever of its processes is
+   * still there. Its helpers are read while it still owns them: a renderer that hangs or was
+   * stopped does not end with its browser, and would hold its memory for good.
+   */
+  private async _end(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const helpers = child.pid === undefined ? [] : await descendantsOf(child.pid);
+    await new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       const force = setTimeout(() => child.kill('SIGKILL'), 5000);
       child.once('exit', () => {
         clearTimeout(force);
@@ -423,6 +430,8 @@ export class KioskLauncher implements ScreenBrowserPort, ScreenCapturePort {
       });
       child.kill('SIGTERM');
     });
+    const left = await killSurvivors(helpers);
+    if (left > 0) Logger.error(`KioskLauncher | exit | ended ${left} process(es) the browser left behind`);
   }
 
   private _startLaunch(): void {
