@@ -475,6 +475,8 @@ export class MainApp {
       themeState: this.themeState,
       mainState: this.mainState,
       configuration: this.configuration,
+      // The page is shown before the rest of the start: the browser comes up meanwhile.
+      initUserInterface: async () => void (await screen?.show()),
       // The clients were made from the factory when the root was built; certificate checks stay on.
       installHttpOverrides: () => undefined,
       // The last step: the parts listed after the start-up start here.
@@ -498,6 +500,8 @@ export class MainApp {
       { name: 'DialogNavigator', stop: () => this.navigator.dispose() },
       { name: 'CrashGuard', start: () => this.crashGuard.install(), stop: () => this.crashGuard.uninstall() },
       ...(crashReporter !== null ? [{ name: 'LogCrashReporter', stop: () => crashReporter.stop() }] : []),
+      // The start-up shows the page first; a start-up that fails later still ends the link and the browser.
+      ...(screen !== null ? [{ name: 'screen page', stop: () => screen.stop() }] : []),
       step('start-up', () => startup.run()),
       // What follows is attached by the start-up's last step.
       step('crash-report binding', () => void this.crashGuard.guard(() => this.appRoot._initBugly())),

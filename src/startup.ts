@@ -21,6 +21,11 @@ export interface StartupDependencies {
   themeState: ThemeState;
   mainState: StartupDeviceState;
   configuration: ConfigurationService;
+  /**
+   * Sets the user-interface platform up: shows the screen page (starts its link and the kiosk
+   * browser), so the browser comes up while the rest of the start runs. Never fails outward.
+   */
+  initUserInterface?: () => Promise<void>;
   /** Makes the process-wide HTTP client factory current (certificate checks stay on). */
   installHttpOverrides: () => void;
   /** Attaches the application root: the first frame follows. */
@@ -125,7 +130,9 @@ export class StartupSequence {
       const deps = this._deps;
       Logger.level = 1;
       Logger.info('main | 正在启动应用');
-      // The user-interface platform of this player is the screen link, which needs no set-up here.
+      // The user-interface platform of this player is the screen link and its browser.
+      this._step = 'user-interface platform';
+      await deps.initUserInterface?.();
       let networkConnected = false;
       this._step = 'network check';
       for (let attempt = 1; attempt <= 2; attempt++) {

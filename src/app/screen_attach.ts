@@ -107,39 +107,72 @@ export interface ScreenAttachDependencies {
 }
 
 /**
- * Attaches the screen: starts the link, routes the page's reports (size, keys, taps) to the
- * screen's parts, reports the first layout to the launcher, and shows the page (kiosk browser or
- * launch file). A screen that cannot be shown is logged, and the box plays with no screen attached.
- * It stops its own parts in the reverse order: the browser, the two listeners, the players, the link.
+ * Attaches the screen in two steps. `show` starts the link and shows the page (kiosk browser or
+ * launch file) as the start-up's set-up of the user-interface platform, so the browser comes up
+ * while the rest of the start runs; until the attach the link only notes the page's size. `start`
+ * (the attach, after the start-up) routes the page's reports (size, keys, taps) to the screen's
+ * parts and reports the first layout to the launcher. A screen that cannot be shown is logged, and
+ * the box plays with no screen attached. It stops its own parts in the reverse order: the two
+ * listeners, the browser, the players, the link.
  */
 export class ScreenAttach implements Part {
   readonly name = 'screen';
   private readonly _parts = new Lifecycle();
+  private _shown: Promise<boolean> | null = null;
+  private _earlySize: Subscription | null = null;
 
   constructor(private readonly _deps: ScreenAttachDependencies) {}
 
-  async start(): Promise<void> {
-    const { link, players, window } = this._deps;
-    let pageEvents: Subscription | null = null;
-    let firstLayout: Subscription | null = null;
+  /** Starts the link and shows the page; resolves true once it is shown, false when it cannot be. Once only. */
+  show(): Promise<boolean> {
+    this._shown ??= this._show();
+    return this._shown;
+  }
+
+  private async _show(): Promise<boolean> {
+    const { link, players, window, screenSize } = this._deps;
     this._parts.add(
       { name: 'ScreenLinkServer', start: () => link.start(), stop: () => link.stop() },
       { name: 'LinkVideoPlayerFactory', stop: () => players.dispose() },
-      { name: 'page events', start: () => void (pageEvents = this._listenToPage()), stop: () => pageEvents?.cancel() },
-      // The page reports its first layout once it has drawn a snapshot: this version works.
+      // The page may say its size before the attach: the composer's first build then has it.
       {
-        name: 'first layout report',
-        start: () => void (firstLayout = link.on('firstLayout', () => void this._deps.firstPicture.report())),
-        stop: () => firstLayout?.cancel(),
+        name: 'page size before the attach',
+        start: () => void (this._earlySize = link.on('size', (message) => screenSize.set(message.width, message.height))),
+        stop: () => this._earlySize?.cancel(),
       },
       step('page address', () => linkLog.info(`MainApp | screen | page address: ${link.address}`)),
       window,
     );
     try {
       await this._parts.start();
+      return true;
     } catch (error) {
       attachLog.error(`MainApp | screen | the screen cannot be shown: ${Logger.errorText(error)}; playing with no screen attached`);
+      return false;
     }
+  }
+
+  async start(): Promise<void> {
+    if (!(await this.show())) return;
+    let pageEvents: Subscription | null = null;
+    let firstLayout: Subscription | null = null;
+    this._parts.add(
+      {
+        name: 'page events',
+        start: () => {
+          this._earlySize?.cancel();
+          pageEvents = this._listenToPage();
+        },
+        stop: () => pageEvents?.cancel(),
+      },
+      // The page reports its first layout once it has drawn a snapshot: this version works.
+      {
+        name: 'first layout report',
+        start: () => void (firstLayout = this._deps.link.on('firstLayout', () => void this._deps.firstPicture.report())),
+        stop: () => firstLayout?.cancel(),
+      },
+    );
+    await this._parts.start();
   }
 
   stop(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { SecureContext } from 'node:tls';
 import { randomUUID } from 'node:crypto';
-import { connect, type IClientOptions, type MqttClient, type Packet } from 'mqtt';
+import { createRequire } from 'node:module';
+import type { IClientOptions, MqttClient, Packet } from 'mqtt';
 import { Logger } from '../shell/logger.js';
 import { Lock } from '../shell/lock.js';
 import { ViewState } from '../shell/view_state.js';
@@ -9,6 +10,12 @@ import type { CrashReportPort } from '../ports/ports.js';
 import type { MqttScheme, MqttTopicForm } from '../shell/settings.js';
 import { callIdProblem, shown } from './call_id.js';
 import { stackOf } from '../shell/error_stack.js';
+
+/**
+ * The MQTT client library, loaded at the first connection rather than with the player: the box's
+ * start loads only what its first picture needs before the browser is launched and the plan asked for.
+ */
+const mqttLibrary = (): typeof import('mqtt') => createRequire(import.meta.url)('mqtt') as typeof import('mqtt');
 
 /** The user name every box logs in with; the password is a deployment setting. */
 export const MQTT_USER_NAME = 'lumaboard_tv';
@@ -211,7 +218,7 @@ export class MqttState extends ViewState {
       reconnectOnConnackError: true,
       manualConnect: true,
     };
-    const client = connect(options);
+    const client = mqttLibrary().connect(options);
     this._install(client);
     return client;
   }

@@ -1,4 +1,5 @@
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type WebSocket from 'ws';
 import { Logger } from '../shell/logger.js';
 import { Lock } from '../shell/lock.js';
 import { ViewState } from '../shell/view_state.js';
@@ -28,6 +29,9 @@ export interface WebSocketStateDependencies {
   clock: Clock;
   delay?: (ms: number) => Promise<void>;
 }
+
+/** The WebSocket library, loaded at the first connection rather than with the player. */
+const webSocketLibrary = (): typeof WebSocket => createRequire(import.meta.url)('ws') as typeof WebSocket;
 
 /** A frame that is not what the chat speaks. */
 export class ChatFrameError extends Error {
@@ -93,7 +97,7 @@ export class WebSocketState extends ViewState {
     Logger.info('WebSocketState | _connect | 连接...');
     try {
       // The token is part of the address: the address itself is never logged whole.
-      const channel = new WebSocket(`${this._deps.configuration.webSocketUrl}/${this._wsJsonAccessToken}`, {
+      const channel = new (webSocketLibrary())(`${this._deps.configuration.webSocketUrl}/${this._wsJsonAccessToken}`, {
         maxPayload: MAX_FRAME_BYTES,
         handshakeTimeout: MONITOR_PERIOD_MS,
       });
@@ -130,7 +134,7 @@ export class WebSocketState extends ViewState {
 
   /** Sends one message; a connection that is not open (yet, or any more) is a failure. */
   private _send(channel: WebSocket, message: Record<string, unknown>): void {
-    if (channel.readyState !== WebSocket.OPEN) {
+    if (channel.readyState !== channel.OPEN) {
       throw new Error(`the chat connection is not open (${['connecting', 'open', 'closing', 'closed'][channel.readyState]})`);
     }
     channel.send(JSON.stringify(message), (error) => {
@@ -223,7 +227,7 @@ export class WebSocketState extends ViewState {
     const channel = this._channel;
     this._channel = null;
     if (channel === null) return;
-    if (this._connected && channel.readyState === WebSocket.OPEN) channel.close();
+    if (this._connected && channel.readyState === channel.OPEN) channel.close();
     else channel.terminate();
   }
 
@@ -253,7 +257,7 @@ export class WebSocketState extends ViewState {
       } else {
         Logger.debug('WebSocketState | _createMonitor | 发送心跳');
         const channel = this._channel;
-        if (channel !== null && channel.readyState === WebSocket.OPEN) this._send(channel, { rt: CHAT_VERSION, act: 'hrq' });
+        if (channel !== null && channel.readyState === channel.OPEN) this._send(channel, { rt: CHAT_VERSION, act: 'hrq' });
         await this._delay(PAUSE_MS);
       }
       if (this._fresh()) {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, WebSocket } from 'ws';
+import type { WebSocketServer, WebSocket } from 'ws';
 import { Logger } from '../shell/logger.js';
 import { PartLog } from '../shell/part_log.js';
 import type { Subscription } from '../ports/ports.js';
@@ -50,10 +51,18 @@ interface PageConnection {
  * page, the snapshots it is sent, the messages it reports and the video commands that wait for its
  * reply.
  */
+/**
+ * The WebSocket server of the link, loaded at the page's first connection rather than with the
+ * player: the browser is launched before it, and its page connects some 0.4 s later.
+ */
+const webSocketServer = (): typeof WebSocketServer => (createRequire(import.meta.url)('ws') as typeof import('ws')).WebSocketServer;
+
 export class LinkPageSession implements LinkOpener {
   private readonly _heartbeatIntervalMs: number;
   private readonly _missedPingsAllowed: number;
   private readonly _settings: PageSettings;
+  private _started = false;
+  /** Made at the first page's connection. */
   private _wss: WebSocketServer | null = null;
   private _heartbeat: NodeJS.Timeout | undefined;
   private _page: PageConnection | null = null;
@@ -75,13 +84,14 @@ export class LinkPageSession implements LinkOpener {
 
   /** Takes pages from now on and starts the heartbeat. */
   start(): void {
-    if (this._wss !== null) return;
-    this._wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+    if (this._started) return;
+    this._started = true;
     this._heartbeat = setInterval(() => this._beat(), this._heartbeatIntervalMs);
   }
 
   /** Drops the page as the daemon stops and closes every socket. */
   stop(): void {
+    this._started = false;
     if (this._heartbeat !== undefined) clearInterval(this._heartbeat);
     this._heartbeat = undefined;
     const page = this._page;
@@ -95,10 +105,11 @@ export class LinkPageSession implements LinkOpener {
   }
 
   open(request: IncomingMessage, socket: Duplex, head: Buffer, kiosk: boolean): void {
-    if (this._wss === null) {
+    if (!this._started) {
       socket.destroy();
       return;
     }
+    this._wss ??= new (webSocketServer())({ noServer: true, maxPayload: 1 << 20 });
     this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, kiosk));
   }
 
@@ -253,14 +264,14 @@ export class LinkPageSession implements LinkOpener {
   private _dropPage(page: PageConnection, code: number, reason: PageLossReason): void {
     if (this._page === page) this._page = null;
     if (code === CLOSE_HEARTBEAT_LOST) page.socket.terminate();
-    else if (page.socket.readyState === WebSocket.OPEN || page.socket.readyState === WebSocket.CONNECTING) page.socket.close(code, reason);
+    else if (page.socket.readyState === page.socket.OPEN || page.socket.readyState === page.socket.CONNECTING) page.socket.close(code, reason);
     this._commands.failPage(page.id, reason);
     log.info(`ScreenLinkServer | page ${page.id} | gone: ${reason}`);
     for (const listener of [...this._pageLostListeners]) listener(page.id, reason);
   }
 
   private _send(page: PageConnection, message: DaemonMessage): void {
-    if (page.socket.readyState !== WebSocket.OPEN) return;
+    if (page.socket.readyState !== page.socket.OPEN) return;
     page.socket.send(JSON.stringify(message));
   }
 }

@@ -10,6 +10,8 @@ import type { MemorySink } from '../../src/shell/logger.js';
 import type { ScreenBrowserPort } from '../../src/ports/ports.js';
 import { ScreenLinkServer } from '../../src/screen_link/screen_link_server.js';
 import { captureLog, messages } from '../support/log.js';
+import { until } from '../support/until.js';
+import { FakePage, linkUrlOf } from '../screen_link/fake_page.js';
 import { testSettings } from '../support/test_settings.js';
 
 let folder: string;
@@ -32,7 +34,7 @@ class NoBrowser implements ScreenBrowserPort {
   }
 }
 
-function attach(link: AttachedLink, events: string[]) {
+function attach(link: AttachedLink, events: string[], screenSize = new ScreenSize()) {
   const window = new ScreenWindow({
     kiosk: () => new NoBrowser(events),
     pageAddress: () => link.pageAddress,
@@ -44,12 +46,12 @@ function attach(link: AttachedLink, events: string[]) {
     players: { dispose: () => void events.push('players stop') },
     window,
     firstPicture: { report: async () => void events.push('first picture') },
-    screenSize: new ScreenSize(),
+    screenSize,
     configuration: new ConfigurationService(new BuildType('dev', '1'), testSettings()),
     mainState: { networkConnected: true },
     navigator: { isEmpty: true, tap: () => undefined },
     composer: { invalidate: () => undefined },
-    keys: { onKey: () => undefined },
+    keys: { onKey: (event) => void events.push(`key ${event.keyCode}`) },
     mainPage: { onContentTap: async () => undefined },
     guard: (work) => work(),
   });
@@ -74,6 +76,28 @@ describe('attaching the screen', () => {
     await screen.stop();
     expect(events).toEqual(['browser start', 'browser stop', 'players stop']);
     await expect(fetch(address)).rejects.toThrow();
+  });
+
+  it('shown before the attach, the page is up and its size noted, but its keys reach nobody until the attach', async () => {
+    const events: string[] = [];
+    const link = new ScreenLinkServer({ port: 0, cacheDir: folder });
+    const size = new ScreenSize();
+    const { screen } = attach(link, events, size);
+    expect(await screen.show()).toBe(true);
+    const page = await FakePage.connect(linkUrlOf(link.pageAddress), { width: 1366, height: 768 });
+    try {
+      await until(() => size.width === 1366 && size.height === 768, 'the size of the page noted');
+      page.send({ type: 'key', action: 'down', keyCode: 19, repeat: false });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(events).toEqual(['browser start']);
+      await screen.start();
+      page.send({ type: 'key', action: 'down', keyCode: 20, repeat: false });
+      await until(() => events.includes('key 20'), 'the key after the attach');
+      expect(events).toEqual(['browser start', 'key 20']);
+    } finally {
+      page.close();
+      await screen.stop();
+    }
   });
 
   it('a link that cannot start leaves the box playing with no screen: no browser, no launch file, and a stop that ends quietly', async () => {

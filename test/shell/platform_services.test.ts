@@ -86,6 +86,22 @@ describe('preferences store', () => {
     expect((await readdir(folder)).sort()).toEqual(['preferences.json', 'unrelated.tmp']);
   });
 
+  test('a key set to the value it holds is not written again, unless the last write failed', async () => {
+    const path = join(folder, 'preferences.json');
+    const store = await new JsonFilePreferences(path).open();
+    await store.setInt('kThemeColorIndex', 3);
+    const written = (await stat(path)).ino;
+    await store.setInt('kThemeColorIndex', 3);
+    expect((await stat(path)).ino, 'the file was replaced').toBe(written);
+    // A folder in the file's place: the write's rename fails.
+    await rm(path);
+    await mkdir(join(path, 'in-the-way'), { recursive: true });
+    await expect(store.setBool('kThemeUserDarkMode', true)).rejects.toThrow();
+    await rm(path, { recursive: true });
+    await store.setBool('kThemeUserDarkMode', true);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ kThemeColorIndex: 3, kThemeUserDarkMode: true });
+  });
+
   test('values of the wrong kind read as absent; a missing file is an empty store', async () => {
     const path = join(folder, 'preferences.json');
     await writeFile(path, JSON.stringify({ kThemeUserDarkMode: 'yes', kThemeColorIndex: 2.5 }));

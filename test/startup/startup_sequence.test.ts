@@ -130,6 +130,7 @@ function startup(network: FakeNetwork, options: { device?: FakeDeviceState; pref
     themeState: new ThemeState(preferencesService),
     mainState,
     configuration: new ConfigurationService(new BuildType(settings.buildType.env, settings.buildType.buildNumber), settings),
+    initUserInterface: async () => void steps.push(`user interface after "${lastMessage()}"`),
     installHttpOverrides: () => steps.push(`http overrides after "${lastMessage()}"`),
     attachRoot: async () => {
       steps.push(`attach after "${lastMessage()}"`);
@@ -167,7 +168,8 @@ describe('StartupSequence', () => {
       'main | 启动成功...',
     ]);
     expect(sink.texts.filter((text) => text.includes('][D][StartupSequence._dump]: '))).toHaveLength(37);
-    expect(steps).toEqual(['http overrides after "main | ThemeState().init"', `attach after "${DUMP.at(-1)}"`]);
+    // The page is shown (the browser launched) before the network check, while the rest of the start runs.
+    expect(steps).toEqual(['user interface after "main | 正在启动应用"', 'http overrides after "main | ThemeState().init"', `attach after "${DUMP.at(-1)}"`]);
     expect(mainState.initCalls).toEqual([{ networkConnected: true, wifiRepairResultt: true }]);
   });
 

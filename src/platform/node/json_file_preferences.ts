@@ -7,9 +7,15 @@ import { Logger } from '../../shell/logger.js';
 
 type Values = Record<string, boolean | number>;
 
-/** A key-value store kept in one JSON file; every change rewrites the file atomically. */
+/**
+ * A key-value store kept in one JSON file; every change rewrites the file atomically. Setting a
+ * key to the value it holds writes nothing (the theme sets its colour at every start): a box's
+ * flash is spared the write, and the start its flush.
+ */
 class JsonFileStore implements KeyValueStore {
   private readonly _writeLock = new Lock();
+  /** Set while the file may lack a value the store holds: a write failed, or one is under way. */
+  private _unsaved = false;
 
   constructor(
     private readonly _path: string,
@@ -35,8 +41,15 @@ class JsonFileStore implements KeyValueStore {
   }
 
   private _set(key: string, value: boolean | number): Promise<void> {
+    if (this._values[key] === value && !this._unsaved) return Promise.resolve();
     this._values[key] = value;
-    return this._writeLock.synchronized(() => writeFileAtomic(this._path, JSON.stringify(this._values, null, 2)));
+    this._unsaved = true;
+    return this._writeLock.synchronized(async () => {
+      const text = JSON.stringify(this._values, null, 2);
+      await writeFileAtomic(this._path, text);
+      // A change made while this write ran is in the next one.
+      if (JSON.stringify(this._values, null, 2) === text) this._unsaved = false;
+    });
   }
 }
 

@@ -443,15 +443,18 @@ export class KioskLauncher implements ScreenBrowserPort, ScreenCapturePort {
 
   private async _launch(): Promise<void> {
     const browser = this._browser!;
+    // The display is asked for its size while the launch file is written.
+    const displayAsked = this._displaySize(this._env);
     try {
       await this._writeLaunchFile();
     } catch (error) {
+      void displayAsked.catch(() => undefined);
       if (!this._running) return;
       Logger.error(`KioskLauncher | launch | the launch file ${this.launchFile} cannot be written: ${Logger.errorText(error)}`);
       this._scheduleRestart('could not be started');
       return;
     }
-    const display = await this._displaySize(this._env);
+    const display = await displayAsked;
     if (!this._running) return;
     const startedAt = performance.now();
     this._launches += 1;

@@ -1,6 +1,6 @@
 import { chmod, lstat, readdir, readlink } from 'node:fs/promises';
 import { isAbsolute, join, posix } from 'node:path';
-import { extract, type ReadEntry } from 'tar';
+import type { ReadEntry } from 'tar';
 
 /** A package holds something a release may not: nothing of it is to be installed. */
 export class UnpackRefused extends Error {
@@ -67,6 +67,8 @@ export class PackageUnpacker {
       if (typeof read.mode === 'number') read.mode &= ~SET_ID_BITS & 0o7777;
       return true;
     };
+    // Loaded here, not with the player: a box unpacks a package only when it updates.
+    const { extract } = await import('tar');
     try {
       await extract({ file: archive, cwd: folder, strict: true, preserveOwner: false, filter });
     } catch (error) {

@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import type { Agent as UndiciAgent, Dispatcher } from 'undici';
 import { Logger } from '../../shell/logger.js';
+
+/**
+ * undici's connection pool from its own file. The package's entry loads every part undici has
+ * (fetch, its WebSocket, caches, mocks), about 0.1 s of a box's start before the first plan
+ * request; the player dispatches through the pool and needs none of the rest.
+ */
+export const Agent = createRequire(import.meta.url)('undici/lib/dispatcher/agent.js') as typeof UndiciAgent;
 
 /**
  * The process-wide factory of HTTP clients. Certificates are always verified; a configured extra CA
@@ -27,7 +35,7 @@ export class TrustHttpOverrides {
     return this._secureContext === undefined ? { rejectUnauthorized: true } : { secureContext: this._secureContext, rejectUnauthorized: true };
   }
 
-  createHttpClient(options: Agent.Options = {}): Dispatcher {
+  createHttpClient(options: UndiciAgent.Options = {}): Dispatcher {
     return new Agent({ ...options, connect: { ...(options.connect as object | undefined), ...this.tlsOptions } });
   }
 }
