@@ -32,8 +32,13 @@ export interface HttpDownloadOptions extends HttpRequestOptions {
 
 const JSON_CONTENT_TYPE = /^(application\/([\w.+-]+\+)?json|text\/json)\s*(;|$)/i;
 
-/** A download's file is flushed to storage in the background each time this many more bytes are in. */
-const FLUSH_STEP_BYTES = 64 * 1024 * 1024;
+/**
+ * A download's file is flushed to storage in the background each time this many more bytes are in.
+ * Small enough that the disk writes while the network delivers and the flush before the rename
+ * finds little left (with 64 MiB steps a 1 GiB download over loopback ran at 0.85 of an unflushed
+ * curl, with 16 MiB at 1.0; docs/benchmarks.md), large enough that each flush is one long write.
+ */
+const FLUSH_STEP_BYTES = 16 * 1024 * 1024;
 /**
  * What a download holds for the file beyond the write under way: the answer waits (and the socket
  * with it) once this much is waiting, and the next write takes all of it in one call.
