@@ -32,6 +32,8 @@ import { OperatorServer } from '../operator/server.js';
 import type { PushChannel } from '../operator/console.js';
 import { fileMd5 } from '../operator/media_route.js';
 import { machineLine, median } from './machine.js';
+import { report } from './results.js';
+import { buildPlayer } from './kiosk_rig.js';
 import { until } from '../test/support/until.js';
 
 const run = promisify(execFile);
@@ -68,9 +70,7 @@ async function main(): Promise<void> {
   let daemon: ChildProcess | null = null;
   let server: OperatorServer | null = null;
   try {
-    process.stdout.write('building the player (tsc) ... ');
-    await run('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: projectRoot });
-    console.log('done');
+    await buildPlayer();
 
     const mediaDir = join(folder, 'media');
     await mkdir(mediaDir, { recursive: true });
@@ -145,9 +145,9 @@ async function main(): Promise<void> {
     };
     table('Push to acknowledgement, MQTT and the chat');
 
-    console.log(`## Idle with MQTT and the chat up, ${IDLE_MINUTES} minutes\n`);
     const first = processFigures(pid);
     const startedAt = performance.now();
+    if (IDLE_MINUTES > 0) console.log(`## Idle with MQTT and the chat up, ${IDLE_MINUTES} minutes\n`);
     const rss: number[] = [first.rssKiB];
     while (performance.now() - startedAt < IDLE_MINUTES * 60_000) {
       await pause(SAMPLE_MS);
@@ -156,11 +156,13 @@ async function main(): Promise<void> {
     const last = processFigures(pid);
     const wallSeconds = (performance.now() - startedAt) / 1000;
     const onChat = operator.chat!.presence().some((entry) => entry.joined);
-    console.log('| figure | value |');
-    console.log('|---|---|');
-    console.log(`| CPU, user + system | ${(last.cpuSeconds - first.cpuSeconds).toFixed(2)} s in ${wallSeconds.toFixed(0)} s = ${((100 * (last.cpuSeconds - first.cpuSeconds)) / wallSeconds).toFixed(2)} % of one CPU |`);
-    console.log(`| resident memory at the start, end, highest | ${(first.rssKiB / 1024).toFixed(1)} / ${(last.rssKiB / 1024).toFixed(1)} / ${(Math.max(...rss) / 1024).toFixed(1)} MiB |`);
-    console.log(`| still connected at the end | MQTT ${operator.broker!.presence().length > 0 ? 'yes' : 'no'}, chat ${onChat ? 'yes' : 'no'} |\n`);
+    if (IDLE_MINUTES > 0) {
+      console.log('| figure | value |');
+      console.log('|---|---|');
+      console.log(`| CPU, user + system | ${(last.cpuSeconds - first.cpuSeconds).toFixed(2)} s in ${wallSeconds.toFixed(0)} s = ${((100 * (last.cpuSeconds - first.cpuSeconds)) / wallSeconds).toFixed(2)} % of one CPU |`);
+      console.log(`| resident memory at the start, end, highest | ${(first.rssKiB / 1024).toFixed(1)} / ${(last.rssKiB / 1024).toFixed(1)} / ${(Math.max(...rss) / 1024).toFixed(1)} MiB |`);
+      console.log(`| still connected at the end | MQTT ${operator.broker!.presence().length > 0 ? 'yes' : 'no'}, chat ${onChat ? 'yes' : 'no'} |\n`);
+    }
 
     // The poll: only while MQTT is down.
     await operator.broker!.stop();
@@ -189,7 +191,23 @@ async function main(): Promise<void> {
     table('Push to acknowledgement, every channel');
     const callbacks = operator.store.callbacks(UUID);
     const ids = callbacks.map((callback) => callback.call_id);
+    const allOnce = callbacks.length === PUSHES * 2 + POLL_PUSHES && new Set(ids).size === callbacks.length && callbacks.every((callback) => callback.code === 200);
     console.log(`acknowledgements: ${callbacks.length} for ${PUSHES * 2 + POLL_PUSHES} calls, ${new Set(ids).size} distinct, all 200: ${callbacks.every((callback) => callback.code === 200)}`);
+    const figure = (name: string) => results.get(name)!;
+    report('channels', {
+      pushes: PUSHES,
+      pollPushes: POLL_PUSHES,
+      mqttMedianMs: median(figure('mqtt')),
+      mqttP99Ms: percentile(figure('mqtt'), 0.99),
+      webSocketMedianMs: median(figure('websocket')),
+      webSocketP99Ms: percentile(figure('websocket'), 0.99),
+      pollMedianMs: median(pollTimes),
+      pollP99Ms: percentile(pollTimes, 0.99),
+      pollAnswerMedianMs: median(answerToAck),
+      pollAnswerP99Ms: percentile(answerToAck, 0.99),
+      eachAcknowledgedOnce: allOnce,
+      ...(IDLE_MINUTES > 0 ? { idleCpuPercent: (100 * (last.cpuSeconds - first.cpuSeconds)) / wallSeconds, idleRssMiB: last.rssKiB / 1024 } : {}),
+    });
   } finally {
     daemon?.kill('SIGTERM');
     if (daemon !== null && daemon.exitCode === null) await new Promise((resolve) => daemon!.once('exit', resolve));

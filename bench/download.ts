@@ -1,7 +1,11 @@
 /**
  * A 1 GiB download over loopback from the local operator server: the player's shared client
  * (`HttpService.download` over `UndiciTransport` on an undici Agent, as the composition root makes
- * them) against `curl -s -o FILE URL`, with the peak memory growth of the player's download.
+ * them) against `curl -s -o FILE URL` and against curl followed by `sync FILE` (the player's file
+ * is on storage when its download ends, curl's is not), with the peak memory growth of the
+ * player's download. Before every run the file system is synced, so no run pays for what the one
+ * before it left (the blocks of the copy it removed, which a file system mounted with `discard`
+ * trims at its next journal commit, the first flush of the next download).
  *
  *   node --import tsx bench/download.ts [size in MiB, 1024 by default] [runs, 5 by default]
  *
@@ -23,6 +27,7 @@ import { TrustHttpOverrides } from '../src/platform/node/trust_http_overrides.js
 import { UndiciTransport } from '../src/platform/node/undici_transport.js';
 import { OperatorServer } from '../operator/server.js';
 import { machineLine, makeFile, median } from './machine.js';
+import { report } from './results.js';
 
 const run = promisify(execFile);
 
@@ -183,6 +188,7 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
       // Alternating, each writing a fresh file, so none always meets another's dirty pages.
       for (const row of rows) {
         await rm(copy, { force: true });
+        await run('sync', []);
         const result = await row.measure();
         if (result.bytes !== row.mib * 2 ** 20) throw new Error(`${row.name} wrote ${result.bytes} bytes`);
         row.ms.push(result.ms);
@@ -198,11 +204,12 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
     const speed = (row: Row) => row.mib / (median(row.ms) / 1000);
     const curlMiBps = speed(rows[0]!);
     console.log(`Download of ${mib} MiB over loopback from the operator server, median of ${runs} runs, alternating; the copy of the last run checked by MD5`);
-    console.log('| client | median ms | MiB/s | throughput vs curl | peak RSS growth |');
-    console.log('|---|---|---|---|---|');
+    const syncedMiBps = speed(rows[1]!);
+    console.log('| client | median ms | MiB/s | vs curl | vs curl, then sync | peak RSS growth |');
+    console.log('|---|---|---|---|---|---|');
     for (const row of rows) {
       console.log(
-        `| ${row.name} | ${median(row.ms).toFixed(0)} | ${speed(row).toFixed(0)} | ${(speed(row) / curlMiBps).toFixed(2)} | ${row.rss === null ? '-' : row.rss.toFixed(1) + ' MiB'} |`,
+        `| ${row.name} | ${median(row.ms).toFixed(0)} | ${speed(row).toFixed(0)} | ${(speed(row) / curlMiBps).toFixed(2)} | ${(speed(row) / syncedMiBps).toFixed(2)} | ${row.rss === null ? '-' : row.rss.toFixed(1) + ' MiB'} |`,
       );
     }
     const figures: DownloadFigures = {
@@ -219,6 +226,19 @@ export async function benchDownload(mib: number, runs: number): Promise<Download
     const grows = figures.peakRssGrowthMiB > 2 * figures.smallPeakRssGrowthMiB;
     console.log(`\nprogress reports per ${mib} MiB download: ${progressReports}`);
     console.log(`throughput at least 0.9 of curl: ${figures.ratio >= 0.9 ? 'met' : 'MISSED'} (${figures.ratio.toFixed(2)})`);
+    console.log(`throughput at least 0.95 of curl, then sync: ${figures.playerMiBps / syncedMiBps >= 0.95 ? 'met' : 'MISSED'} (${(figures.playerMiBps / syncedMiBps).toFixed(2)})`);
+    report('download', {
+      mib,
+      runs,
+      playerMiBps: figures.playerMiBps,
+      curlMiBps,
+      syncedMiBps,
+      vsCurl: figures.ratio,
+      vsSynced: figures.playerMiBps / syncedMiBps,
+      peakRssGrowthMiB: figures.peakRssGrowthMiB,
+      smallPeakRssGrowthMiB: figures.smallPeakRssGrowthMiB,
+      secondVsCurl: speed(rows[5]!) / curlMiBps,
+    });
     console.log(
       `memory independent of the file's size: ${grows ? 'NO' : 'yes'} (${figures.smallPeakRssGrowthMiB.toFixed(1)} MiB for ${smallMib} MiB, ${figures.peakRssGrowthMiB.toFixed(1)} MiB for ${mib} MiB); within a few MiB (16): ${figures.peakRssGrowthMiB <= 16 ? 'yes' : 'no'}`,
     );

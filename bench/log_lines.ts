@@ -7,6 +7,7 @@
  */
 import { LogContext, Logger, type LogSink } from '../src/shell/logger.js';
 import { machineLine } from './machine.js';
+import { report } from './results.js';
 
 class DiscardingSink implements LogSink {
   write(): void {}
@@ -59,3 +60,4 @@ console.log(`${machineLine()}; ${thousands}k lines and awaits per run, median of
 console.log('| where | ns per info line | ns per dropped debug line | ns per await |');
 console.log('|---|---:|---:|---:|');
 for (const [where, figures] of rows) console.log(`| ${where} | ${figures.map((figure) => figure.toFixed(0)).join(' | ')} |`);
+report('log_lines', { infoLineNs: rows[0]![1][0]!, droppedDebugNs: rows[0]![1][1]!, awaitNs: rows[0]![1][2]!, awaitInContextNs: rows[2]![1][2]! });

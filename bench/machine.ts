@@ -40,3 +40,22 @@ export async function makeFile(path: string, mib: number): Promise<void> {
     await handle.close();
   }
 }
+
+const versionOf = (command: string, args: string[]): string => spawnSync(command, args, { encoding: 'utf8' }).stdout?.split('\n')[0]?.trim() || 'not found';
+
+/** The machine in one paragraph: processors, memory, kernel, the tools the benchmarks measure against, and the file system of /tmp. */
+export function machineDescription(): string {
+  const memory = Number(/MemTotal:\s+(\d+) kB/.exec(readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 0) / 2 ** 20;
+  const kernel = versionOf('uname', ['-sr']);
+  const fileSystem = versionOf('findmnt', ['-no', 'FSTYPE,OPTIONS', '-T', '/tmp']).replace(/\s+/, ' mounted ');
+  const tool = (command: string, args: string[], pattern: RegExp) => pattern.exec(versionOf(command, args))?.[0] ?? `${command} not found`;
+  return [
+    `${processorCount()} CPUs (nproc), ${cpuModel()}, ${memory.toFixed(1)} GiB of memory, ${kernel}`,
+    `node ${process.version}`,
+    tool('ffmpeg', ['-version'], /ffmpeg version \S+/),
+    tool('chromium', ['--version'], /Chromium [\d.]+/),
+    tool('curl', ['--version'], /curl [\d.]+/),
+    tool('openssl', ['version'], /OpenSSL [\d.]+\w*/),
+    `/tmp on ${fileSystem}`,
+  ].join('; ');
+}

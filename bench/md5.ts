@@ -1,8 +1,10 @@
 /**
- * Streaming MD5 of a 1 GiB file against md5sum, from a warm page cache, with the peak memory growth
+ * Streaming MD5 of a 1 GiB file against `openssl dgst -md5` (OpenSSL's MD5 on one core, the same
+ * library the runtime's hash uses) and md5sum, from a warm page cache, with the peak memory growth
  * of the digest. Run: node --import tsx bench/md5.ts [size in MiB, 1024 by default]
  *
  * Each digest runs in a child process of its own, so the peak RSS it reports is the digest's alone.
+ * The rows alternate, round by round.
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -14,9 +16,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { FileUtil } from '../src/files/md5.js';
 import { machineLine, makeFile } from './machine.js';
+import { report } from './results.js';
 
 const run = promisify(execFile);
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface ChildResult {
   digest: string;
@@ -54,6 +57,12 @@ async function md5sum(path: string): Promise<{ digest: string; ms: number }> {
   return { digest: stdout.split(' ')[0]!, ms: performance.now() - started };
 }
 
+async function openssl(path: string): Promise<{ digest: string; ms: number }> {
+  const started = performance.now();
+  const { stdout } = await run('openssl', ['dgst', '-md5', '-r', path]);
+  return { digest: stdout.split(' ')[0]!, ms: performance.now() - started };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
@@ -63,34 +72,43 @@ async function main(): Promise<void> {
   try {
     await makeFile(path, mib);
     await md5sum(path); // warm the page cache
-    const rows: Array<{ name: string; ms: number[]; rss: number | null; digest: string }> = [
-      { name: 'md5sum', ms: [], rss: null, digest: '' },
-      { name: 'FileUtil.fileMd5 (2 MiB reads)', ms: [], rss: 0, digest: '' },
-      { name: 'createReadStream (64 KiB)', ms: [], rss: 0, digest: '' },
+    const rows: Array<{ name: string; ms: number[]; rss: number | null; digest: string; measure: () => Promise<{ digest: string; ms: number; rssGrowthMiB?: number }> }> = [
+      { name: '`openssl dgst -md5`', ms: [], rss: null, digest: '', measure: () => openssl(path) },
+      { name: 'md5sum', ms: [], rss: null, digest: '', measure: () => md5sum(path) },
+      { name: '`FileUtil.fileMd5` (2 MiB reads)', ms: [], rss: 0, digest: '', measure: () => inChild('fileMd5', path) },
+      { name: '`createReadStream` (64 KiB), for reference', ms: [], rss: 0, digest: '', measure: () => inChild('stream', path) },
     ];
     for (let round = 0; round < ROUNDS; round++) {
-      const reference = await md5sum(path);
-      rows[0]!.ms.push(reference.ms);
-      rows[0]!.digest = reference.digest;
-      for (const [row, kind] of [[rows[1]!, 'fileMd5'], [rows[2]!, 'stream']] as const) {
-        const result = await inChild(kind, path);
+      for (const row of rows) {
+        const result = await row.measure();
         row.ms.push(result.ms);
-        row.rss = Math.max(row.rss ?? 0, result.rssGrowthMiB);
+        if (row.rss !== null) row.rss = Math.max(row.rss, result.rssGrowthMiB ?? 0);
         row.digest = result.digest;
       }
     }
-    const referenceMs = median(rows[0]!.ms);
+    const [opensslRow, md5sumRow, player] = rows as [(typeof rows)[0], (typeof rows)[0], (typeof rows)[0]];
     console.log(`MD5 of ${mib} MiB, median of ${ROUNDS} runs, warm page cache`);
-    console.log('| method | median ms | MiB/s | throughput vs md5sum | peak RSS growth | digest matches |');
-    console.log('|---|---|---|---|---|---|');
+    console.log('| method | median ms | MiB/s | vs openssl | vs md5sum | peak RSS growth | digest matches |');
+    console.log('|---|---|---|---|---|---|---|');
     for (const row of rows) {
       const ms = median(row.ms);
       console.log(
-        `| ${row.name} | ${ms.toFixed(0)} | ${(mib / (ms / 1000)).toFixed(0)} | ${(referenceMs / ms).toFixed(2)} | ${
+        `| ${row.name} | ${ms.toFixed(0)} | ${(mib / (ms / 1000)).toFixed(0)} | ${(median(opensslRow.ms) / ms).toFixed(2)} | ${(median(md5sumRow.ms) / ms).toFixed(2)} | ${
           row.rss === null ? '-' : row.rss.toFixed(1) + ' MiB'
-        } | ${row.digest === rows[0]!.digest ? 'yes' : 'NO'} |`,
+        } | ${row.digest === md5sumRow.digest ? 'yes' : 'NO'} |`,
       );
     }
+    if (rows.some((row) => row.digest !== md5sumRow.digest)) throw new Error('the digests differ');
+    report('md5', {
+      mib,
+      runs: ROUNDS,
+      playerMiBps: mib / (median(player.ms) / 1000),
+      opensslMiBps: mib / (median(opensslRow.ms) / 1000),
+      md5sumMiBps: mib / (median(md5sumRow.ms) / 1000),
+      vsOpenssl: median(opensslRow.ms) / median(player.ms),
+      vsMd5sum: median(md5sumRow.ms) / median(player.ms),
+      peakRssGrowthMiB: player.rss ?? 0,
+    });
     console.log(`\n${machineLine()}`);
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { JsonDecoder } from '../src/http/parse_json.js';
 import { cpuModel, processorCount } from './machine.js';
+import { report } from './results.js';
 
 const mebibytes = Number(process.argv[2] ?? 20);
 const runs = Number(process.argv[3] ?? 5);
@@ -108,3 +109,14 @@ for (const [name] of ways) {
   const cell = (pick: (sample: Sample) => number) => median(list.map(pick)).toFixed(0);
   console.log(`| ${name} | ${cell((s) => s.totalMs)} | ${cell((s) => s.maxDelayMs)} | ${cell((s) => s.maxGapMs)} |`);
 }
+
+const decoded = samples.get('JsonDecoder.parseJson (worker, pieces)')!;
+const inline = samples.get(ways[0]![0])!;
+report('parse_json', {
+  mib: Buffer.byteLength(text) / 1048576,
+  runs,
+  decoderTotalMs: median(decoded.map((sample) => sample.totalMs)),
+  decoderStallMedianMs: median(decoded.map((sample) => sample.maxGapMs)),
+  decoderStallP99Ms: Math.max(...decoded.map((sample) => sample.maxGapMs)),
+  inlineStallMedianMs: median(inline.map((sample) => sample.maxGapMs)),
+});

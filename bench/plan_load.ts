@@ -1,11 +1,11 @@
 /**
  * A push call through the whole daemon, headless, against the local operator server: the time from
  * `PlanState.loadDefault({ callId })` to the callback arriving at the server, and to page state
- * `idle` with the new plan, for a plan of 4 displays of 50 pictures each; and the daemon's memory
- * (RSS and heap used after a full collection) holding an empty plan, that plan, and one of 1000
- * pictures.
+ * `idle` with the new plan, for a plan of 4 displays of 50 pictures each; and the cost of a plan's
+ * size, in a daemon of its own: for plans of 10, 100, 1,000 and 10,000 pictures, the load time and
+ * the memory (RSS and heap used after a full collection) holding each.
  *
- *   node --import tsx bench/plan_load.ts [runs, 5 by default] [items of the large plan, 1000 by default]
+ *   node --import tsx bench/plan_load.ts [runs, 5 by default] [plan sizes, 10,100,1000,10000 by default]
  *
  * Every replacement waits 500 ms by design before the new plan is made current, so idle comes at
  * least that long after the call. Pictures last 10 minutes here, so no item switch falls into a run.
@@ -25,6 +25,7 @@ import { VirtualScreen } from '../src/screen_link/virtual_screen.js';
 import { OperatorServer } from '../operator/server.js';
 import { fileMd5 } from '../operator/media_route.js';
 import { machineLine, median } from './machine.js';
+import { report } from './results.js';
 import { FakeNetwork } from '../test/support/fake_network.js';
 import { until } from '../test/support/until.js';
 import { closedPort } from '../test/support/closed_port.js';
@@ -96,16 +97,18 @@ async function startPlayer(folder: string): Promise<Player> {
   };
 }
 
-function planText(updateTime: string, displays: number, itemsPerDisplay: number, pictures: Picture[]): string {
+/** A plan of `items` pictures shared out over `displays` displays, the first displays taking one more where they do not divide evenly. */
+function planText(updateTime: string, displays: number, items: number, pictures: Picture[]): string {
   return JSON.stringify({
     tags: [],
     columnLayout: false,
     updateTime,
     displays: Array.from({ length: displays }, (_, display) => ({
-      resources: Array.from({ length: itemsPerDisplay }, (_, item) => {
+      resources: Array.from({ length: Math.floor(items / displays) + (display < items % displays ? 1 : 0) }, (_, item) => {
+        // The items share a few pictures: the media cache then copies those few, and the figures are
+        // the plan's, not those of as many downloads as it has items.
         const picture = pictures[(display + item) % pictures.length]!;
-        // A query per item, so every item has an address of its own as in a real plan.
-        return { type: 'image', url: `${picture.url}?item=${display}-${item}`, md5: picture.md5, duration: PICTURE_SECONDS };
+        return { type: 'image', url: picture.url, md5: picture.md5, duration: PICTURE_SECONDS };
       }),
     })),
   });
@@ -147,32 +150,46 @@ async function pushPlan(player: Player, sequence: number, text: string): Promise
 interface MemorySample {
   label: string;
   items: number;
+  /** Call to page state idle, less the pause, of each load of this size (none for the empty plan). */
+  loadMs: number[];
   rssMiB: number;
   heapUsedMiB: number;
 }
 
-/** In a child run with --expose-gc: the daemon's memory after full collections, for each plan in turn. */
-async function memoryChild(largeItems: number): Promise<void> {
+/** Loads of each size in the memory child; each replaces the plan before, so the last one is what is held. */
+const LOADS_PER_SIZE = 3;
+
+/**
+ * In a child run with --expose-gc: for each size in turn, the load time of a plan of that many
+ * pictures, and the daemon's memory holding it after full collections.
+ */
+async function memoryChild(sizes: number[]): Promise<void> {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (collect === undefined) throw new Error('run with --expose-gc');
   const folder = await mkdtemp(join(tmpdir(), 'bench-plan-memory-'));
   const player = await startPlayer(folder);
   const samples: MemorySample[] = [];
-  const sample = async (label: string, items: number) => {
+  const sample = async (label: string, items: number, loadMs: number[]) => {
     // Let the last notifications and timers of the load run, then collect twice (weak references, finalizers).
     await new Promise((resolve) => setTimeout(resolve, 200));
     collect();
     await new Promise((resolve) => setImmediate(resolve));
     collect();
     const usage = process.memoryUsage();
-    samples.push({ label, items, rssMiB: usage.rss / 2 ** 20, heapUsedMiB: usage.heapUsed / 2 ** 20 });
+    samples.push({ label, items, loadMs, rssMiB: usage.rss / 2 ** 20, heapUsedMiB: usage.heapUsed / 2 ** 20 });
   };
+  let sequence = 0;
   try {
-    await sample('empty plan ("{}")', 0);
-    await pushPlan(player, 1, planText(updateTime(1), DISPLAYS, ITEMS_PER_DISPLAY, player.pictures));
-    await sample(`${DISPLAYS} displays x ${ITEMS_PER_DISPLAY} pictures`, DISPLAYS * ITEMS_PER_DISPLAY);
-    await pushPlan(player, 2, planText(updateTime(2), DISPLAYS, Math.ceil(largeItems / DISPLAYS), player.pictures));
-    await sample(`${DISPLAYS} displays x ${Math.ceil(largeItems / DISPLAYS)} pictures`, DISPLAYS * Math.ceil(largeItems / DISPLAYS));
+    await sample('empty plan ("{}")', 0, []);
+    for (const items of sizes) {
+      const loadMs: number[] = [];
+      for (let load = 0; load < LOADS_PER_SIZE; load++) {
+        sequence += 1;
+        const timing = await pushPlan(player, sequence, planText(updateTime(sequence), DISPLAYS, items, player.pictures));
+        loadMs.push(timing.idleMs - REPLACEMENT_PAUSE_MS);
+      }
+      await sample(`${items} pictures over ${DISPLAYS} displays`, items, loadMs);
+    }
   } finally {
     await player.stop();
     await rm(folder, { recursive: true, force: true });
@@ -180,9 +197,9 @@ async function memoryChild(largeItems: number): Promise<void> {
   process.stdout.write(`\nRESULT ${JSON.stringify(samples)}\n`);
 }
 
-async function memoryInChild(largeItems: number): Promise<MemorySample[]> {
+async function memoryInChild(sizes: number[]): Promise<MemorySample[]> {
   const self = fileURLToPath(import.meta.url);
-  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--memory-child', String(largeItems)], { maxBuffer: 16 << 20 });
+  const { stdout } = await run(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--memory-child', sizes.join(',')], { maxBuffer: 16 << 20, timeout: 600_000 });
   const line = stdout.split('\n').find((text) => text.startsWith('RESULT '));
   if (line === undefined) throw new Error(`the memory child gave no result: ${stdout.slice(-500)}`);
   return JSON.parse(line.slice('RESULT '.length)) as MemorySample[];
@@ -195,7 +212,7 @@ export interface PlanLoadFigures {
   memory: MemorySample[];
 }
 
-export async function benchPlanLoad(runs: number, largeItems: number): Promise<PlanLoadFigures> {
+export async function benchPlanLoad(runs: number, sizes: number[]): Promise<PlanLoadFigures> {
   const folder = await mkdtemp(join(tmpdir(), 'bench-plan-load-'));
   const callbackMs: number[] = [];
   const idleMs: number[] = [];
@@ -204,10 +221,10 @@ export async function benchPlanLoad(runs: number, largeItems: number): Promise<P
     const player = await startPlayer(folder);
     try {
       // The first plan lands on an empty screen; the runs after it each replace the plan before.
-      first = await pushPlan(player, 1, planText(updateTime(1), DISPLAYS, ITEMS_PER_DISPLAY, player.pictures));
+      first = await pushPlan(player, 1, planText(updateTime(1), DISPLAYS, DISPLAYS * ITEMS_PER_DISPLAY, player.pictures));
       for (let index = 0; index < runs; index++) {
         const sequence = index + 2;
-        const timing = await pushPlan(player, sequence, planText(updateTime(sequence), DISPLAYS, ITEMS_PER_DISPLAY, player.pictures));
+        const timing = await pushPlan(player, sequence, planText(updateTime(sequence), DISPLAYS, DISPLAYS * ITEMS_PER_DISPLAY, player.pictures));
         callbackMs.push(timing.callbackMs);
         idleMs.push(timing.idleMs);
       }
@@ -217,7 +234,7 @@ export async function benchPlanLoad(runs: number, largeItems: number): Promise<P
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
-  const memory = await memoryInChild(largeItems);
+  const memory = await memoryInChild(sizes);
 
   const cell = (values: number[]) => `${median(values).toFixed(1)} (${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)})`;
   console.log(`Push call to plan on screen, ${DISPLAYS} displays x ${ITEMS_PER_DISPLAY} pictures, headless daemon against the operator server on loopback`);
@@ -227,27 +244,52 @@ export async function benchPlanLoad(runs: number, largeItems: number): Promise<P
   console.log(
     `| newer plan replacing the one on screen, median (range) | ${runs} | ${cell(callbackMs)} | ${cell(idleMs)} | ${cell(idleMs.map((ms) => ms - REPLACEMENT_PAUSE_MS))} |`,
   );
-  console.log('\nDaemon memory after full collections (child run with --expose-gc)');
-  console.log('| plan held | items | RSS MiB | RSS vs empty | heap used MiB | heap used vs empty |');
-  console.log('|---|---|---|---|---|---|');
+  console.log(`\nThe cost of a plan's size, in a daemon of its own (child run with --expose-gc): ${LOADS_PER_SIZE} loads of each size, each replacing the plan before; memory after full collections holding the last`);
+  console.log('| plan held | items | load, median ms (less the 500 ms pause) | load, max ms | RSS MiB | RSS vs empty | heap used MiB | heap used vs empty |');
+  console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
   const empty = memory[0]!;
   const signed = (value: number) => `${value >= 0 ? '+' : ''}${value.toFixed(1)} MiB`;
   for (const sample of memory) {
     const more = sample.heapUsedMiB - empty.heapUsedMiB;
+    const load = sample.loadMs.length === 0 ? '- | -' : `${median(sample.loadMs).toFixed(1)} | ${Math.max(...sample.loadMs).toFixed(1)}`;
     console.log(
-      `| ${sample.label} | ${sample.items} | ${sample.rssMiB.toFixed(1)} | ${sample === empty ? '-' : signed(sample.rssMiB - empty.rssMiB)} | ${sample.heapUsedMiB.toFixed(1)} | ${
+      `| ${sample.label} | ${sample.items} | ${load} | ${sample.rssMiB.toFixed(1)} | ${sample === empty ? '-' : signed(sample.rssMiB - empty.rssMiB)} | ${sample.heapUsedMiB.toFixed(1)} | ${
         sample === empty ? '-' : `${signed(more)} (${((more * 2 ** 20) / sample.items / 1024).toFixed(1)} KiB an item)`
       } |`,
     );
   }
+  const sized = memory.slice(1);
+  for (let index = 1; index < sized.length; index++) {
+    const [smaller, larger] = [sized[index - 1]!, sized[index]!];
+    console.log(
+      `${smaller.items} to ${larger.items} items (x ${(larger.items / smaller.items).toFixed(0)}): load x ${(median(larger.loadMs) / median(smaller.loadMs)).toFixed(1)}, heap over the empty plan x ${((larger.heapUsedMiB - empty.heapUsedMiB) / Math.max(0.01, smaller.heapUsedMiB - empty.heapUsedMiB)).toFixed(1)}`,
+    );
+  }
+  const figures: Record<string, number> = {
+    runs,
+    callbackMedianMs: median(callbackMs),
+    callbackP99Ms: Math.max(...callbackMs),
+    idleLessPauseMedianMs: median(idleMs) - REPLACEMENT_PAUSE_MS,
+    idleLessPauseP99Ms: Math.max(...idleMs) - REPLACEMENT_PAUSE_MS,
+    emptyHeapMiB: empty.heapUsedMiB,
+    emptyRssMiB: empty.rssMiB,
+  };
+  for (const sample of sized) {
+    figures[`load${sample.items}MedianMs`] = median(sample.loadMs);
+    figures[`load${sample.items}MaxMs`] = Math.max(...sample.loadMs);
+    figures[`heap${sample.items}MiB`] = sample.heapUsedMiB - empty.heapUsedMiB;
+    figures[`rss${sample.items}MiB`] = sample.rssMiB;
+  }
+  report('plan_load', { ...figures, sizes: sized.map((sample) => sample.items).join(',') });
   return { runs, callbackMs: median(callbackMs), idleMs: median(idleMs), memory };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const sizes = (text: string | undefined) => (text ?? '10,100,1000,10000').split(',').map(Number);
   if (process.argv[2] === '--memory-child') {
-    await memoryChild(Number(process.argv[3] ?? 1000));
+    await memoryChild(sizes(process.argv[3]));
   } else {
-    await benchPlanLoad(Number(process.argv[2] ?? 5), Number(process.argv[3] ?? 1000));
+    await benchPlanLoad(Number(process.argv[2] ?? 5), sizes(process.argv[3]));
     console.log(machineLine());
   }
 }

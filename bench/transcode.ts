@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { Logger, MemorySink } from '../src/shell/logger.js';
 import { FfmpegTranscoder, FfprobeMediaInfo, findMediaTools, transcodeArgs } from '../src/platform/node/ffmpeg_tools.js';
 import { machineLine } from './machine.js';
+import { report } from './results.js';
 
 const run = promisify(execFile);
 const ROUNDS = Number(process.argv[3] ?? 5);
@@ -74,6 +75,7 @@ async function main(): Promise<void> {
     row('FfmpegTranscoder', ours, result!.sizeBytes, result!.width, result!.height);
     console.log(`\noverhead of the transcoder: ${overhead.toFixed(1)} % by median, ${overheadOfBest.toFixed(1)} % by best run (a probe of the source, median ${median(probes).toFixed(0)} ms, and a stat)`);
     console.log(`ffmpeg: ${tools.ffmpeg}, ffprobe: ${tools.ffprobe}`);
+    report('transcode', { seconds, runs: ROUNDS, playerMs: median(ours), handMs: median(hand), vsHand: median(hand) / median(ours), overheadPercent: overhead, probeMs: median(probes) });
     console.log(machineLine());
   } finally {
     await rm(folder, { recursive: true, force: true });
