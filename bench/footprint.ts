@@ -16,7 +16,7 @@
  * matched by its name before any "=".
  */
 import { appendFileSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logger, type LogSink } from '../src/shell/logger.js';
@@ -76,8 +76,12 @@ async function readProcess(pid: number, kind: string): Promise<ProcessReading | 
   }
 }
 
-/** The process ids below `root`, with the kind of each from its command line: a browser process's type, or "tool NAME". */
-async function descendants(root: number): Promise<Array<{ pid: number; kind: string }>> {
+/**
+ * The process ids below `root`, and those whose command line names `profile` (the browser's crash
+ * handlers, which leave the tree for init), with the kind of each from its command line: a browser
+ * process's type, or "tool NAME".
+ */
+async function descendants(root: number, profile: string): Promise<Array<{ pid: number; kind: string }>> {
   const parents = new Map<number, number>();
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -90,6 +94,11 @@ async function descendants(root: number): Promise<Array<{ pid: number; kind: str
     for (const [pid, parent] of parents) if (!tree.has(pid) && tree.has(parent)) (tree.add(pid), (grew = true));
   }
   tree.delete(root);
+  for (const pid of parents.keys()) {
+    if (tree.has(pid) || pid === root) continue;
+    const raw = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (raw.includes(profile)) tree.add(pid);
+  }
   const result: Array<{ pid: number; kind: string }> = [];
   for (const pid of tree) {
     // Chromium rewrites its child processes' command lines as one string with spaces.
@@ -99,7 +108,9 @@ async function descendants(root: number): Promise<Array<{ pid: number; kind: str
     const subType = command.find((argument) => argument.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
     const program = command[0]?.split('/').pop() ?? '';
     // The daemon's own tools (ffmpeg, ffprobe, xset) count with the daemon.
-    const kind = !/chrom/.test(program)
+    const kind = program === 'chrome_crashpad_handler'
+      ? 'crash handler'
+      : !/chrom/.test(program)
       ? `tool ${program}`
       : type === undefined
         ? 'browser'
@@ -135,6 +146,23 @@ class Ledger {
   }
 }
 
+/** The files under `folder` changed since `sinceEpochMs`, largest first. */
+async function filesChangedSince(folder: string, sinceEpochMs: number): Promise<Array<{ path: string; bytes: number }>> {
+  const found: Array<{ path: string; bytes: number }> = [];
+  const visit = async (path: string) => {
+    for (const entry of await readdir(path, { withFileTypes: true }).catch(() => [])) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) await visit(full);
+      else if (entry.isFile()) {
+        const info = await stat(full).catch(() => null);
+        if (info !== null && info.mtimeMs >= sinceEpochMs) found.push({ path: full.slice(folder.length + 1), bytes: info.size });
+      }
+    }
+  };
+  await visit(folder);
+  return found.sort((a, b) => b.bytes - a.bytes);
+}
+
 async function browserWrapper(folder: string, browser: string): Promise<string | null> {
   if (WITHOUT.length === 0 && WITH.length === 0) return null;
   const path = join(folder, 'browser-with-changed-flags');
@@ -162,6 +190,7 @@ async function main(): Promise<void> {
   const x = await playerDisplay(WIDTH, HEIGHT);
   const player = startPlayer(rig, x);
   const daemonPid = player.child.pid!;
+  const profile = join(rig.settings.storage.dataDir, 'kiosk-profile');
   let logBytes = 0;
   player.child.stdout!.on('data', (chunk: Buffer) => (logBytes += chunk.length));
   // The log itself, for a look at what fills it, when asked for.
@@ -170,6 +199,7 @@ async function main(): Promise<void> {
   const ledger = new Ledger();
   const samples: Array<{ minute: number; daemon: ProcessReading; browser: ProcessReading[] }> = [];
   let warm: { ledger: Map<number, ProcessReading>; at: number; logBytes: number } | null = null;
+  let warmAtEpochMs = 0;
   const started = performance.now();
   try {
     console.log(`The demo plan on the kiosk (${WIDTH} × ${HEIGHT} Xvfb) for ${MINUTES} minutes, the first ${WARM_UP_MINUTES} warming the cache; samples every ${SAMPLE_MS / 1000} s`);
@@ -182,14 +212,17 @@ async function main(): Promise<void> {
       if (daemon === null) throw new Error('the daemon has gone');
       ledger.note(daemon);
       const browserProcesses: ProcessReading[] = [];
-      for (const { pid, kind } of await descendants(daemonPid)) {
+      for (const { pid, kind } of await descendants(daemonPid, profile)) {
         const reading = await readProcess(pid, kind);
         if (reading === null) continue;
         ledger.note(reading);
         if (!kind.startsWith('tool ')) browserProcesses.push(reading);
       }
       samples.push({ minute, daemon, browser: browserProcesses });
-      if (warm === null && minute >= WARM_UP_MINUTES) warm = { ledger: new Map(ledger.last), at: performance.now(), logBytes };
+      if (warm === null && minute >= WARM_UP_MINUTES) {
+        warm = { ledger: new Map(ledger.last), at: performance.now(), logBytes };
+        warmAtEpochMs = Date.now();
+      }
       const browserUse = [...ledger.last.values()].filter(isBrowser);
       const daemonUse = [...ledger.last.values()].filter((reading) => !isBrowser(reading));
       const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
@@ -251,6 +284,8 @@ async function main(): Promise<void> {
     console.log(`browser: ${figures.browserProcesses} processes, RSS ${browserRss.toFixed(0)} MiB, PSS ${browserPss.toFixed(0)} MiB (medians of the samples; PSS at most ${browserPssHighest.toFixed(0)}); CPU ${figures.browserCpuPercent.toFixed(1)} % of one core; written ${figures.browserWrittenMiBPerHour.toFixed(2)} MiB an hour`);
     console.log(`log: ${figures.logMiBPerHour.toFixed(2)} MiB an hour; all told ${(figures.daemonWrittenMiBPerHour + figures.browserWrittenMiBPerHour + figures.logMiBPerHour).toFixed(2)} MiB an hour`);
     console.log(`browser arguments: ${(await readFile(`/proc/${last.browser.find((reading) => reading.kind === 'browser')?.pid ?? 0}/cmdline`, 'utf8').catch(() => '')).split('\0').slice(1).filter((argument) => !argument.startsWith('--app=')).join(' ')}`);
+    const written = await filesChangedSince(profile, warmAtEpochMs);
+    console.log(`\nfiles of the browser's profile changed after the warm-up (${written.length}): ${written.slice(0, 30).map((file) => `${file.path} (${(file.bytes / 1024).toFixed(0)} KiB)`).join(', ') || 'none'}`);
     report('footprint', figures);
     console.log(`\n${machineLine()}`);
   } finally {
