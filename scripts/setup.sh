@@ -6,7 +6,8 @@
 #   screen tests), x11-utils (xdpyinfo: the display's size for the kiosk window), x11-xserver-utils
 #   (xset: the screen saver and power saving off; xmodmap: a key code for Select), fonts-noto-cjk (Chinese screen texts), mosquitto (MQTT tests), openssl (TLS tests), xvfb (a display for the
 #   kiosk browser tests), xdotool (real key presses and taps on that display);
-#   for `npm run package` only dpkg-deb (dpkg) and readelf (binutils, the runtime's libraries).
+#   for `npm run package` only dpkg-deb (dpkg) and readelf (binutils, the runtime's libraries); for
+#   `npm run test:package` also debootstrap, systemd-container, qemu-user-static, binfmt-support.
 # As root they are installed with apt-get; otherwise a missing one is named in one line and, for
 # the tests, the command fails rather than skipping tests.
 set -euo pipefail
@@ -19,10 +20,20 @@ if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ packag
 fi
 
 missing=()
-if [ "$mode" = "package" ]; then
+if [ "$mode" = "package" ] || [ "$mode" = "package-test" ]; then
   command -v dpkg-deb >/dev/null 2>&1 || missing+=(dpkg)
   command -v readelf >/dev/null 2>&1 || missing+=(binutils)
-else
+fi
+if [ "$mode" = "package-test" ]; then
+  # Fresh Debian roots (debootstrap), booted with their own systemd (systemd-nspawn), the arm64
+  # package under emulation (qemu-user-static, registered through binfmt-support), and ffmpeg
+  # for the demo media and for reading the screen grabs.
+  command -v debootstrap >/dev/null 2>&1 || [ -x /usr/sbin/debootstrap ] || missing+=(debootstrap)
+  command -v systemd-nspawn >/dev/null 2>&1 || missing+=(systemd-container)
+  command -v qemu-aarch64-static >/dev/null 2>&1 || missing+=(qemu-user-static)
+  command -v update-binfmts >/dev/null 2>&1 || [ -x /usr/sbin/update-binfmts ] || missing+=(binfmt-support)
+  command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+elif [ "$mode" != "package" ]; then
   command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || missing+=(ffmpeg)
   command -v chromium >/dev/null 2>&1 || missing+=(chromium)
   # xdpyinfo tells the kiosk browser the display's size.
