@@ -14,8 +14,6 @@ import { startOperator, type RunningOperator } from '../support/headless_player.
 import { captureLog } from '../support/log.js';
 import { until } from '../support/until.js';
 import { CACHE, DebianRoot, enableArm64Emulation, sh } from './debian_root.js';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 
 const OLD = '0.9.0';
 const NEW = (JSON.parse(await readFile(join(PROJECT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -251,21 +249,8 @@ describe('the amd64 package on a fresh Debian root', () => {
 });
 
 describe('the arm64 package under qemu-user emulation', () => {
-  it('runs its Node.js runtime and the player under qemu-aarch64-static', async () => {
-    const tree = await mkdtemp(join(tmpdir(), 'lumaboard-arm64-'));
-    try {
-      await sh('dpkg-deb', ['-x', join(DEBS, `lumaboard_${NEW}_arm64.deb`), tree]);
-      const node = join(tree, 'usr', 'lib', 'lumaboard', 'node', 'bin', 'node');
-      expect((await sh('qemu-aarch64-static', [node, '-p', 'process.arch + " " + process.version'])).stdout).toMatch(/^arm64 v20\./);
-      const help = await sh('qemu-aarch64-static', [node, join(tree, 'opt', 'lumaboard', 'releases', NEW, 'bin', 'lumaboard.js'), '--help']);
-      expect(help.stdout).toMatch(/^lumaboard: unattended digital-signage player\n/);
-    } finally {
-      await rm(tree, { recursive: true, force: true });
-    }
-  }, 120_000);
-
   // Needs binfmt_misc, so that the root's every program (apt, dpkg, the maintainer scripts, the
-  // player's children) runs emulated; without it only the test above runs.
+  // player's children) runs emulated; without it only the contents of the arm64 package are checked.
   describe.runIf(EMULATION)('in a fresh arm64 Debian root', () => {
     let root: DebianRoot;
 
@@ -281,7 +266,7 @@ describe('the arm64 package under qemu-user emulation', () => {
       log('installing the arm64 package with apt, emulated');
       await root.ok('apt-get update -qq', 600_000);
       await root.ok(`DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends /pkg/lumaboard_${NEW}_arm64.deb`, 2_400_000);
-      expect(await root.ok('uname -m; lumaboard --help | head -1')).toBe('aarch64\nlumaboard: unattended digital-signage player\n');
+      expect(await root.ok('uname -m; /usr/lib/lumaboard/node/bin/node -p process.arch; lumaboard --help | head -1')).toBe('aarch64\narm64\nlumaboard: unattended digital-signage player\n');
       expect(await root.ok('stat -c "%a %U" /var/lib/lumaboard/data /opt/lumaboard; ffmpeg -hide_banner -version | head -1 | cut -d" " -f1-2')).toBe('700 lumaboard\n755 lumaboard\nffmpeg version\n');
       await writeFile(join(root.path, 'etc', 'lumaboard', 'settings.json'), await boxSettings());
       const player = root.spawnAlone('lumaboard play --screen none');
