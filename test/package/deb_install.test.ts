@@ -12,6 +12,7 @@ import { buildDebPackages, PROJECT } from '../../scripts/build_deb.js';
 import { ensureDemoMedia, type DemoMediaFile } from '../../operator/media.js';
 import { startOperator, type RunningOperator } from '../support/headless_player.js';
 import { captureLog } from '../support/log.js';
+import { testSettings } from '../support/test_settings.js';
 import { until } from '../support/until.js';
 import { CACHE, DebianRoot, enableArm64Emulation, sh } from './debian_root.js';
 
@@ -42,6 +43,8 @@ async function boxSettings(): Promise<string> {
   for (const key of Object.keys(settings.servers)) settings.servers[key] = host;
   settings.servers.mqttBroker = '127.0.0.1';
   settings.mqtt.port = operator.mqttPort;
+  // A box's UUID may hold "+" (it comes from the machine's MAC address): its topic writes it as "-".
+  settings.mqtt.topicForm = 'dash';
   settings.sites = { management: operator.url, help: host };
   delete settings.bugly.reportUrl;
   delete settings.operator;
@@ -88,7 +91,8 @@ beforeAll(async () => {
   await buildDebPackages({ out: DEBS, version: OLD, architectures: ['amd64'], fast: true });
   await buildDebPackages({ out: DEBS, fast: true, log });
   media = await ensureDemoMedia(join(CACHE, 'media'));
-  operator = await startOperator({ channels: true, mediaDir: join(CACHE, 'media') });
+  const dev = testSettings();
+  operator = await startOperator({ mediaDir: join(CACHE, 'media'), mqtt: { port: 0, password: dev.mqtt.password, topicForm: 'dash' }, webSocket: { atPlaceholder: dev.webSocket.atPlaceholder } });
   await mkdir(SHOTS, { recursive: true });
 }, 600_000);
 
