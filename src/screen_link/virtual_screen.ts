@@ -30,8 +30,13 @@ interface Failure {
  * video players "play" for the media's duration on ordinary timers (so fake timers drive them),
  * going through the same states as the page's players.
  */
+/** How many of the latest players the screen keeps to be looked at; a box runs for months. */
+const KEPT_PLAYERS = 50;
+
 export class VirtualScreen implements VideoPlayerFactory {
+  /** The latest players made, oldest first: at most 50, so a headless box does not keep one per turn for good. */
   readonly players: VirtualVideoPlayer[] = [];
+  private _made = 0;
   private readonly _durations = new Map<string, number>();
   private readonly _failures: Failure[] = [];
   private readonly _lookup: DurationLookup | undefined;
@@ -56,11 +61,13 @@ export class VirtualScreen implements VideoPlayerFactory {
   }
 
   createPlayer(): VideoPlayer {
-    const player = new VirtualVideoPlayer(`v${this.players.length + 1}`, {
+    this._made += 1;
+    const player = new VirtualVideoPlayer(`v${this._made}`, {
       durationOf: (url) => this._durationOf(url),
       failureFor: (url, phase) => this._failureFor(url, phase),
     });
     this.players.push(player);
+    if (this.players.length > KEPT_PLAYERS) this.players.splice(0, this.players.length - KEPT_PLAYERS);
     return player;
   }
 
