@@ -8,12 +8,12 @@
  * file removed before the kernel wrote it); and the bytes of the player's log (its standard output,
  * which a box's journal writes).
  *
- *   node --import tsx bench/footprint.ts [minutes=20] [warm-up minutes=4] [--without FLAG]... [--with FLAG]...
+ *   node --import tsx bench/footprint.ts [minutes=20] [warm-up minutes=4] [--without FLAG]... [--with FLAG]... [--node FLAG]...
  *
  * The first minutes warm the media cache (downloads, re-encodes) and are not counted in the writes
  * per hour or the CPU. `--without` and `--with` change the browser's arguments through a wrapper
  * in front of the browser, to measure what one flag of the launcher costs and saves; the flag is
- * matched by its name before any "=".
+ * matched by its name before any "=". `--node` gives the player's node a flag of its own.
  */
 import { appendFileSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -27,12 +27,14 @@ import { machineLine } from './machine.js';
 import { report } from './results.js';
 import { BOX_UUID, buildPlayer, giveToPlayer, PLAYER_USER, playerDisplay, startPlayer, startRig } from './kiosk_rig.js';
 
-const positional = process.argv.slice(2).filter((argument, index, all) => !argument.startsWith('--') && !all[index - 1]?.startsWith('--with'));
+const OPTIONS_WITH_VALUES = ['--with', '--without', '--node'];
+const positional = process.argv.slice(2).filter((argument, index, all) => !argument.startsWith('--') && !OPTIONS_WITH_VALUES.includes(all[index - 1] ?? ''));
 const MINUTES = Number(positional[0] ?? 20);
 const WARM_UP_MINUTES = Math.min(Number(positional[1] ?? 4), MINUTES / 2);
 const flagsAfter = (name: string) => process.argv.flatMap((argument, index) => (argument === name ? [process.argv[index + 1]!] : []));
 const WITHOUT = flagsAfter('--without');
 const WITH = flagsAfter('--with');
+const NODE_FLAGS = flagsAfter('--node');
 const SAMPLE_MS = 30_000;
 const CLOCK_TICKS = 100;
 const WIDTH = 1920;
@@ -47,6 +49,8 @@ interface ProcessReading {
   kind: string;
   rssKiB: number;
   pssKiB: number;
+  /** Pages of this process alone: unlike PSS, not changed by other programs mapping the same files. */
+  privateKiB: number;
   cpuTicks: number;
   writtenBytes: number;
 }
@@ -68,6 +72,7 @@ async function readProcess(pid: number, kind: string): Promise<ProcessReading | 
       kind,
       rssKiB: kib(status, 'VmRSS'),
       pssKiB: kib(rollup, 'Pss'),
+      privateKiB: kib(rollup, 'Private_Clean') + kib(rollup, 'Private_Dirty'),
       cpuTicks: Number(fields[11]) + Number(fields[12]),
       writtenBytes: io_('write_bytes') - io_('cancelled_write_bytes'),
     };
@@ -77,11 +82,11 @@ async function readProcess(pid: number, kind: string): Promise<ProcessReading | 
 }
 
 /**
- * The process ids below `root`, and those whose command line names `profile` (the browser's crash
- * handlers, which leave the tree for init), with the kind of each from its command line: a browser
+ * The process ids below `root`, and those whose command line names `folder` (the browser's crash
+ * handlers, which leave the tree for init, keep their database under the player's home), with the kind of each from its command line: a browser
  * process's type, or "tool NAME".
  */
-async function descendants(root: number, profile: string): Promise<Array<{ pid: number; kind: string }>> {
+async function descendants(root: number, folder: string): Promise<Array<{ pid: number; kind: string }>> {
   const parents = new Map<number, number>();
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -97,7 +102,7 @@ async function descendants(root: number, profile: string): Promise<Array<{ pid: 
   for (const pid of parents.keys()) {
     if (tree.has(pid) || pid === root) continue;
     const raw = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (raw.includes(profile)) tree.add(pid);
+    if (raw.includes(folder)) tree.add(pid);
   }
   const result: Array<{ pid: number; kind: string }> = [];
   for (const pid of tree) {
@@ -188,7 +193,7 @@ async function main(): Promise<void> {
   await giveToPlayer(folder);
   rig.server.store.publishPlan(BOX_UUID, JSON.stringify(demoPlan(rig.base, media, '2030-01-01 00:00:01')));
   const x = await playerDisplay(WIDTH, HEIGHT);
-  const player = startPlayer(rig, x);
+  const player = startPlayer(rig, x, { nodeArgs: NODE_FLAGS });
   const daemonPid = player.child.pid!;
   const profile = join(rig.settings.storage.dataDir, 'kiosk-profile');
   let logBytes = 0;
@@ -203,7 +208,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   try {
     console.log(`The demo plan on the kiosk (${WIDTH} × ${HEIGHT} Xvfb) for ${MINUTES} minutes, the first ${WARM_UP_MINUTES} warming the cache; samples every ${SAMPLE_MS / 1000} s`);
-    console.log(`the player as ${PLAYER_USER === null ? "the benchmark's user" : 'the user "nobody"'}, the browser ${browser}${WITHOUT.length > 0 ? `, without ${WITHOUT.join(' ')}` : ''}${WITH.length > 0 ? `, with ${WITH.join(' ')}` : ''}\n`);
+    console.log(`the player as ${PLAYER_USER === null ? "the benchmark's user" : 'the user "nobody"'}, the browser ${browser}${WITHOUT.length > 0 ? `, without ${WITHOUT.join(' ')}` : ''}${WITH.length > 0 ? `, with ${WITH.join(' ')}` : ''}${NODE_FLAGS.length > 0 ? `; the player's node with ${NODE_FLAGS.join(' ')}` : ''}\n`);
     console.log('| minute | daemon RSS / PSS MiB | browser processes | browser RSS / PSS MiB | daemon CPU s | browser CPU s | daemon written MiB | browser written MiB | log MiB |');
     console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (;;) {
@@ -212,7 +217,7 @@ async function main(): Promise<void> {
       if (daemon === null) throw new Error('the daemon has gone');
       ledger.note(daemon);
       const browserProcesses: ProcessReading[] = [];
-      for (const { pid, kind } of await descendants(daemonPid, profile)) {
+      for (const { pid, kind } of await descendants(daemonPid, folder)) {
         const reading = await readProcess(pid, kind);
         if (reading === null) continue;
         ledger.note(reading);
@@ -259,6 +264,7 @@ async function main(): Promise<void> {
     const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const browserRss = middle(afterWarmUp.map((sample) => sample.browser.reduce((total, reading) => total + reading.rssKiB, 0) / 1024));
     const browserPss = middle(afterWarmUp.map((sample) => sample.browser.reduce((total, reading) => total + reading.pssKiB, 0) / 1024));
+    const browserPrivate = middle(afterWarmUp.map((sample) => sample.browser.reduce((total, reading) => total + reading.privateKiB, 0) / 1024));
     const browserPssHighest = Math.max(...afterWarmUp.map((sample) => sample.browser.reduce((total, reading) => total + reading.pssKiB, 0) / 1024));
     const figures = {
       minutes: MINUTES,
@@ -271,6 +277,8 @@ async function main(): Promise<void> {
       browserRssMiB: browserRss,
       browserPssMiB: browserPss,
       browserPssHighestMiB: browserPssHighest,
+      browserPrivateMiB: browserPrivate,
+      daemonPrivateMiB: last.daemon.privateKiB / 1024,
       daemonCpuPercent: (100 * daemonUse.cpuTicks) / CLOCK_TICKS / seconds,
       browserCpuPercent: (100 * browserUse.cpuTicks) / CLOCK_TICKS / seconds,
       daemonWrittenMiBPerHour: daemonUse.writtenBytes / 2 ** 20 / hours,
@@ -278,12 +286,21 @@ async function main(): Promise<void> {
       logMiBPerHour: (logBytes - warm!.logBytes) / 2 ** 20 / hours,
       without: WITHOUT.join(' '),
       with: WITH.join(' '),
+      node: NODE_FLAGS.join(' '),
     };
     console.log(`\nafter the warm-up, over ${(hours * 60).toFixed(1)} minutes:`);
-    console.log(`daemon (CPU and writes with its tools): RSS ${figures.daemonStartRssMiB.toFixed(1)} MiB at the first sample, ${figures.daemonRssMiB.toFixed(1)} at the end (highest ${figures.daemonPeakRssMiB.toFixed(1)}), PSS ${figures.daemonPssMiB.toFixed(1)} MiB; CPU ${figures.daemonCpuPercent.toFixed(2)} % of one core; written ${figures.daemonWrittenMiBPerHour.toFixed(2)} MiB an hour`);
-    console.log(`browser: ${figures.browserProcesses} processes, RSS ${browserRss.toFixed(0)} MiB, PSS ${browserPss.toFixed(0)} MiB (medians of the samples; PSS at most ${browserPssHighest.toFixed(0)}); CPU ${figures.browserCpuPercent.toFixed(1)} % of one core; written ${figures.browserWrittenMiBPerHour.toFixed(2)} MiB an hour`);
+    console.log(`daemon (CPU and writes with its tools): RSS ${figures.daemonStartRssMiB.toFixed(1)} MiB at the first sample, ${figures.daemonRssMiB.toFixed(1)} at the end (highest ${figures.daemonPeakRssMiB.toFixed(1)}), PSS ${figures.daemonPssMiB.toFixed(1)} MiB, private ${figures.daemonPrivateMiB.toFixed(1)} MiB; CPU ${figures.daemonCpuPercent.toFixed(2)} % of one core; written ${figures.daemonWrittenMiBPerHour.toFixed(2)} MiB an hour`);
+    console.log(`browser: ${figures.browserProcesses} processes, RSS ${browserRss.toFixed(0)} MiB, PSS ${browserPss.toFixed(0)} MiB, private ${browserPrivate.toFixed(0)} MiB (medians of the samples; PSS at most ${browserPssHighest.toFixed(0)}); CPU ${figures.browserCpuPercent.toFixed(1)} % of one core; written ${figures.browserWrittenMiBPerHour.toFixed(2)} MiB an hour`);
     console.log(`log: ${figures.logMiBPerHour.toFixed(2)} MiB an hour; all told ${(figures.daemonWrittenMiBPerHour + figures.browserWrittenMiBPerHour + figures.logMiBPerHour).toFixed(2)} MiB an hour`);
     console.log(`browser arguments: ${(await readFile(`/proc/${last.browser.find((reading) => reading.kind === 'browser')?.pid ?? 0}/cmdline`, 'utf8').catch(() => '')).split('\0').slice(1).filter((argument) => !argument.startsWith('--app=')).join(' ')}`);
+    const writtenByKind = new Map<string, number>();
+    for (const [pid, reading] of ledger.last) {
+      const from = warm!.ledger.get(pid)?.writtenBytes ?? 0;
+      writtenByKind.set(reading.kind, (writtenByKind.get(reading.kind) ?? 0) + reading.writtenBytes - from);
+    }
+    console.log(
+      `written after the warm-up, by kind of process: ${[...writtenByKind].filter(([, bytes]) => bytes > 0).sort((a, b) => b[1] - a[1]).map(([kind, bytes]) => `${kind} ${(bytes / 2 ** 20 / hours).toFixed(2)} MiB an hour`).join(', ') || 'nothing'}`,
+    );
     const written = await filesChangedSince(profile, warmAtEpochMs);
     console.log(`\nfiles of the browser's profile changed after the warm-up (${written.length}): ${written.slice(0, 30).map((file) => `${file.path} (${(file.bytes / 1024).toFixed(0)} KiB)`).join(', ') || 'none'}`);
     report('footprint', figures);

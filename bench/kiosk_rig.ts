@@ -8,7 +8,8 @@
  * browser makes.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, chown, mkdir, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { chmod, chown, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +58,8 @@ export interface Rig {
   settings: Settings;
   settingsFile: string;
   mediaDir: string;
+  /** The player's runtime folder in memory, as systemd's RuntimeDirectory gives a box's service. */
+  runtimeDir: string;
 }
 
 /** The operator server (HTTP, MQTT broker, WebSocket chat) on free ports, and a box's settings file for it in `folder`. */
@@ -88,7 +91,10 @@ export async function startRig(folder: string, overrides: SettingsOverrides = {}
   const settingsFile = join(folder, 'settings.json');
   await writeFile(settingsFile, JSON.stringify(settings));
   await giveToPlayer(folder);
-  return { server, base: address.url, settings, settingsFile, mediaDir };
+  const runtimeDir = await mkdtemp('/dev/shm/lumaboard-bench-run-');
+  await giveToPlayer(runtimeDir);
+  process.once('exit', () => rmSync(runtimeDir, { recursive: true, force: true }));
+  return { server, base: address.url, settings, settingsFile, mediaDir, runtimeDir };
 }
 
 /** One solid-colour picture of the given size, for frames that tell at a glance what is on screen. */
@@ -119,7 +125,7 @@ export function startPlayer(rig: Rig, x: XServer, { env = {}, nodeArgs = [] }: {
   const startedAtEpochMs = epochMs();
   const child = spawn(process.execPath, [...nodeArgs, join(PROJECT, 'bin', 'lumaboard.js'), 'play', '--config', rig.settingsFile, '--screen', 'kiosk'], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { PATH: process.env['PATH'], HOME: rig.settings.storage.dataDir, LANG: 'C.UTF-8', DISPLAY: x.display, XAUTHORITY: x.env['XAUTHORITY'], ...env },
+    env: { PATH: process.env['PATH'], HOME: rig.settings.storage.dataDir, LANG: 'C.UTF-8', DISPLAY: x.display, XAUTHORITY: x.env['XAUTHORITY'], RUNTIME_DIRECTORY: rig.runtimeDir, ...env },
     ...(PLAYER_USER ?? {}),
   });
   const lines: StampedLine[] = [];

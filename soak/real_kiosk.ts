@@ -196,10 +196,12 @@ export async function realSoak(minutes: number): Promise<void> {
   const settingsFile = join(folder, 'settings.json');
   await writeFile(settingsFile, JSON.stringify(settings));
 
+  // The runtime folder in memory that systemd gives a box's service (the browser's passing files go there).
+  const runtimeDir = await mkdtemp('/dev/shm/lumaboard-soak-run-');
   const x = await startXvfb(WIDTH, HEIGHT);
   const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('LUMABOARD_')));
   const player = spawn(process.execPath, [join(PROJECT_ROOT, 'bin', 'lumaboard.js'), 'play', '--config', settingsFile, '--screen', 'kiosk'], {
-    env: { ...inherited, DISPLAY: x.display, XAUTHORITY: x.env['XAUTHORITY'] },
+    env: { ...inherited, DISPLAY: x.display, XAUTHORITY: x.env['XAUTHORITY'], RUNTIME_DIRECTORY: runtimeDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let logBytes = 0;
@@ -307,4 +309,5 @@ export async function realSoak(minutes: number): Promise<void> {
   if (code !== 0) process.stdout.write(`soak: the player ended with ${code}; its last lines:\n${logTail.slice(-4000)}\n`);
   await operator.stop();
   await rm(folder, { recursive: true, force: true });
+  await rm(runtimeDir, { recursive: true, force: true });
 }

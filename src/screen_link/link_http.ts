@@ -28,8 +28,10 @@ const PAGE_FILE_HEADERS = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options
  * Cached media come from the plan's servers, so a file named like a page (".html", ".svg") must not
  * run as a document of the screen's own origin: the sandbox gives it an origin of its own and no
  * scripts, and the type is never guessed. Pictures and videos drawn by the page are not affected.
+ * The files are on the box's storage already: the browser keeps no copy of them in its own HTTP
+ * cache, which rewrote every picture at each showing and doubled what the flash is written.
  */
-const MEDIA_HEADERS = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': 'sandbox' };
+const MEDIA_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': 'sandbox' };
 
 /**
  * The screen link's HTTP side: the addresses a page opens, the checks every request passes (its

@@ -203,6 +203,8 @@ describe('the amd64 package on a fresh Debian root', () => {
       return (await colours(shot)) >= 6;
     }, 'the plan on the screen', 60_000, 1000);
     log(`grab of the kiosk screen: ${shot}`);
+    // The browser's session restore lives in the service's runtime folder in memory, off the flash.
+    expect(await root.ok('readlink /var/lib/lumaboard/data/kiosk-profile/Default/Sessions')).toBe('/run/lumaboard/kiosk/Sessions\n');
   }, 600_000);
 
   it('plays without a screen from the command line (--screen none)', async () => {

@@ -196,12 +196,14 @@ describe('ScreenLinkServer media', () => {
     }
   });
 
-  it('serves a cached file named like a page in a sandbox, so it cannot run in the screen\'s origin', async () => {
+  it('serves a cached file named like a page in a sandbox, so it cannot run in the screen\'s origin, and keeps it out of the browser\'s own cache', async () => {
     await writeFile(join(cacheDir, '0_9.html'), '<script>parent.postMessage(1, "*")</script>');
     const answer = await get(server.port, mediaPath('0_9.html'));
     expect(answer.status).toBe(200);
     expect(answer.headers['content-security-policy']).toBe('sandbox');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    // The file is on the box's storage already: a second copy in the browser's cache only wears the flash.
+    expect(answer.headers['cache-control']).toBe('no-store');
   });
 
   it('serves files of the cache folder only, and only with the token', async () => {

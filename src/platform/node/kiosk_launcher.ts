@@ -11,6 +11,7 @@ import type { ScreenBrowserPort, ScreenCapturePort, Subscription } from '../../p
 import { DevToolsPipe } from './devtools_pipe.js';
 import { descendantsOf, killSurvivors } from './process_tree.js';
 import { prepareKioskDisplay } from './x_session.js';
+import { kioskMemoryFolder, prepareMemoryFolders } from './kiosk_memory_folder.js';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
@@ -40,6 +41,12 @@ export interface KioskLauncherOptions {
   /** The browser's own profile folder; readable by the player's user only. */
   userDataDir: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * A folder in memory for what the browser writes and never reads again (its session restore, its
+   * temporary files), off the box's flash; by default under the service's or the session's runtime
+   * folder (`kioskMemoryFolder`), null to keep them in the profile.
+   */
+  memoryFolder?: string | null;
   /** Whether the daemon runs as root (Chromium's sandbox refuses to start then). */
   runsAsRoot?: boolean;
   /** The link of the page; with it a page that is gone while the browser runs brings the browser back. */
@@ -257,6 +264,7 @@ export class KioskLauncher implements ScreenBrowserPort, ScreenCapturePort {
   private readonly _firstPageMs: number;
   private readonly _displaySize: (env: NodeJS.ProcessEnv) => Promise<DisplaySize | null>;
   private readonly _prepareDisplay: (env: NodeJS.ProcessEnv) => Promise<void>;
+  private readonly _memoryFolder: string | null;
   /** The launch whose display has been set up. */
   private _preparedLaunch = 0;
   private _backoffMs: number;
@@ -288,6 +296,7 @@ export class KioskLauncher implements ScreenBrowserPort, ScreenCapturePort {
     this._firstPageMs = _options.firstPageMs ?? 30_000;
     this._displaySize = _options.displaySize ?? displaySize;
     this._prepareDisplay = _options.prepareDisplay ?? ((env) => prepareKioskDisplay(env));
+    this._memoryFolder = _options.memoryFolder === undefined ? kioskMemoryFolder(this._env) : _options.memoryFolder;
     this._backoffMs = this._minBackoffMs;
   }
 
@@ -317,7 +326,18 @@ export class KioskLauncher implements ScreenBrowserPort, ScreenCapturePort {
       '--autoplay-policy=no-user-gesture-required',
       '--no-first-run',
       '--no-default-browser-check',
-      '--disable-features=Translate',
+      // What a kiosk on a box of 1 to 2 GiB does without (docs/benchmarks.md has what each saves):
+      // the spare renderer kept warm for the next navigation, and the audio service in a process of
+      // its own (the network service below likewise). The plan pages keep their sandbox and their
+      // site isolation.
+      '--disable-features=Translate,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+      '--enable-features=NetworkServiceInProcess2',
+      // The memory limits of a small device: smaller raster and image caches, tighter heaps.
+      '--enable-low-end-device-mode',
+      // The player caches the media itself and serves them marked not to be stored: the browser keeps
+      // no HTTP cache and no shader cache on the box's flash.
+      '--disk-cache-dir=/dev/null',
+      '--disable-gpu-shader-disk-cache',
       '--lang=zh-CN',
       '--disable-background-networking',
       '--disable-component-update',
@@ -454,6 +474,10 @@ export class KioskLauncher implements ScreenBrowserPort, ScreenCapturePort {
       this._scheduleRestart('could not be started');
       return;
     }
+    const temporaryFolder = await prepareMemoryFolders(this._memoryFolder, this._options.userDataDir).catch((error: unknown) => {
+      Logger.error(`KioskLauncher | launch | the browser's session and temporary files stay on storage: ${Logger.errorText(error)}`);
+      return null;
+    });
     const display = await displayAsked;
     if (!this._running) return;
     const startedAt = performance.now();
@@ -462,7 +486,7 @@ export class KioskLauncher implements ScreenBrowserPort, ScreenCapturePort {
     const sizeText = display === null ? 'display size unknown' : `${display.width}x${display.height}`;
     Logger.info(`KioskLauncher | launch | ${browser} (start ${this._launches}, ${sizeText}${kind === 'wayland' ? ', Wayland' : ''})`);
     this._lastArguments = this.browserArguments(display, kind);
-    const child = spawn(browser, this._lastArguments, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: browserEnvironment(this._env) });
+    const child = spawn(browser, this._lastArguments, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: { ...browserEnvironment(this._env), ...(temporaryFolder === null ? {} : { TMPDIR: temporaryFolder }) } });
     this._child = child;
     this._watchRenderer(child, new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable));
     // Why a browser exits at once (no display, a missing library) is only in its error output.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +50,7 @@ function launcher(options: Partial<ConstructorParameters<typeof KioskLauncher>[0
     runsAsRoot: false,
     displaySize: async () => null,
     prepareDisplay: async () => undefined,
+    memoryFolder: null,
     ...options,
   });
   launchers.push(made);
@@ -79,7 +80,11 @@ describe('KioskLauncher', () => {
       '--autoplay-policy=no-user-gesture-required',
       '--no-first-run',
       '--no-default-browser-check',
-      '--disable-features=Translate',
+      '--disable-features=Translate,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+      '--enable-features=NetworkServiceInProcess2',
+      '--enable-low-end-device-mode',
+      '--disk-cache-dir=/dev/null',
+      '--disable-gpu-shader-disk-cache',
       '--lang=zh-CN',
       '--disable-background-networking',
       '--disable-component-update',
@@ -151,6 +156,17 @@ describe('KioskLauncher', () => {
       expect(seen).not.toHaveProperty(name);
     }
     expect(environ).not.toMatch(/secret/);
+  });
+
+  it('sends the browser\'s session folders and temporary files into the memory folder', async () => {
+    await fakeBrowser('chromium', 'exec sleep 30');
+    const memory = join(folder, 'run', 'kiosk');
+    const kiosk = launcher({ env: { PATH: `${folder}:/usr/bin:/bin`, DISPLAY: ':3', TMPDIR: '/var/tmp' }, memoryFolder: memory });
+    kiosk.start();
+    await until(async () => (await starts()).length === 1, 'the browser to start');
+    const environ = await readFile(`/proc/${kiosk.pid}/environ`, 'utf8');
+    expect(environ.split('\0')).toContain(`TMPDIR=${join(memory, 'tmp')}`);
+    expect(await readlink(join(folder, 'profile', 'Default', 'Sessions'))).toBe(join(memory, 'Sessions'));
   });
 
   it('restarts an exiting browser with a doubling back-off that starts afresh after a long run', async () => {

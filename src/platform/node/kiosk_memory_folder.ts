@@ -1,0 +1,64 @@
+import { lstat, mkdir, readlink, rm, symlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/**
+ * The profile folders the browser rewrites while it plays and never needs again: its session
+ * restore (the kiosk is always started on its launch page). On a box's flash they were most of
+ * what the browser wrote, some 4.7 MiB an hour with the demo plan.
+ */
+export const SESSION_FOLDERS = ['Sessions', 'Sessions_Encrypted'] as const;
+
+/**
+ * The folder in memory for the kiosk browser's passing files: under the service's runtime folder
+ * (systemd's RuntimeDirectory, a tmpfs of the player's user alone), else under the session's
+ * (XDG_RUNTIME_DIR); null when the environment names neither, and the browser keeps them on storage.
+ */
+export function kioskMemoryFolder(env: NodeJS.ProcessEnv): string | null {
+  const runtime = env['RUNTIME_DIRECTORY']?.split(':')[0];
+  if (runtime) return join(runtime, 'kiosk');
+  const session = env['XDG_RUNTIME_DIR'];
+  if (session) return join(session, 'lumaboard-kiosk');
+  return null;
+}
+
+/** A folder the player's user alone owns, made when missing; anything else there is refused. */
+async function ownFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  const info = await lstat(path);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o077) !== 0) {
+    throw new Error(`${path} is not a folder of the player's user alone`);
+  }
+}
+
+/**
+ * Sends the browser's session folders and its temporary files (the pictures a renderer parks out of
+ * its memory, about 2.8 MiB an hour) into `memoryFolder`; the session folders of the profile
+ * become links there. Answers the browser's temporary folder. With no memory folder, links left by
+ * an earlier start are removed, so the browser makes its folders on storage again.
+ */
+export async function prepareMemoryFolders(memoryFolder: string | null, userDataDir: string): Promise<string | null> {
+  const profile = join(userDataDir, 'Default');
+  if (memoryFolder === null) {
+    for (const name of SESSION_FOLDERS) {
+      const link = join(profile, name);
+      const info = await lstat(link).catch(() => null);
+      if (info?.isSymbolicLink()) await rm(link, { force: true });
+    }
+    return null;
+  }
+  await ownFolder(memoryFolder);
+  await mkdir(profile, { recursive: true, mode: 0o700 });
+  for (const name of SESSION_FOLDERS) {
+    const target = join(memoryFolder, name);
+    await ownFolder(target);
+    const link = join(profile, name);
+    const info = await lstat(link).catch(() => null);
+    if (info?.isSymbolicLink() && (await readlink(link)) === target) continue;
+    if (info !== null) await rm(link, { recursive: true, force: true });
+    await symlink(target, link);
+  }
+  const temporary = join(memoryFolder, 'tmp');
+  await ownFolder(temporary);
+  return temporary;
+}

@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lstat, mkdir, mkdtemp, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { kioskMemoryFolder, prepareMemoryFolders, SESSION_FOLDERS } from '../../../src/platform/node/kiosk_memory_folder.js';
+
+let folder: string;
+let profile: string;
+let memory: string;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kiosk-memory-'));
+  profile = join(folder, 'profile');
+  memory = join(folder, 'run', 'kiosk');
+});
+
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('the kiosk browser\'s memory folder', () => {
+  it.each([
+    [{ RUNTIME_DIRECTORY: '/run/lumaboard:/run/other', XDG_RUNTIME_DIR: '/run/user/990' }, '/run/lumaboard/kiosk'],
+    [{ XDG_RUNTIME_DIR: '/run/user/990' }, '/run/user/990/lumaboard-kiosk'],
+    [{ RUNTIME_DIRECTORY: '', XDG_RUNTIME_DIR: '' }, null],
+  ])('is taken from the service\'s runtime folder, else the session\'s: %o', (env, expected) => {
+    expect(kioskMemoryFolder(env)).toBe(expected);
+  });
+
+  it('replaces the profile\'s session folders (a start\'s files in them included) by links into it, once, and answers its temporary folder', async () => {
+    await mkdir(join(profile, 'Default', 'Sessions'), { recursive: true });
+    await writeFile(join(profile, 'Default', 'Sessions', 'Apps_1'), 'session of an earlier start');
+    expect(await prepareMemoryFolders(memory, profile)).toBe(join(memory, 'tmp'));
+    for (const name of SESSION_FOLDERS) expect(await readlink(join(profile, 'Default', name))).toBe(join(memory, name));
+    await writeFile(join(memory, 'Sessions', 'Apps_2'), 'this start');
+    // The next launch keeps what the running links hold.
+    await prepareMemoryFolders(memory, profile);
+    expect((await stat(join(profile, 'Default', 'Sessions', 'Apps_2'))).isFile()).toBe(true);
+    for (const path of [memory, join(memory, 'tmp'), join(memory, 'Sessions')]) expect((await stat(path)).mode & 0o777).toBe(0o700);
+  });
+
+  it('refuses a memory folder that another user could have put there or can enter', async () => {
+    const elsewhere = join(folder, 'elsewhere');
+    await mkdir(elsewhere, { mode: 0o700 });
+    await mkdir(join(folder, 'run'));
+    await symlink(elsewhere, memory);
+    await expect(prepareMemoryFolders(memory, profile)).rejects.toThrow("is not a folder of the player's user alone");
+    await rm(memory);
+    await mkdir(memory, { mode: 0o755 });
+    await expect(prepareMemoryFolders(memory, profile)).rejects.toThrow("is not a folder of the player's user alone");
+  });
+
+  it('without a memory folder, removes the links an earlier start left, so the browser makes its folders again', async () => {
+    await prepareMemoryFolders(memory, profile);
+    expect(await prepareMemoryFolders(null, profile)).toBeNull();
+    for (const name of SESSION_FOLDERS) expect(await lstat(join(profile, 'Default', name)).catch(() => null)).toBeNull();
+  });
+});
