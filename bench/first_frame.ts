@@ -7,13 +7,15 @@
  *
  *   node --import tsx bench/first_frame.ts [runs of each kind, 5 by default]
  *
+ * BENCH_FIRST_FRAME_LINES=FILE appends each start's log lines, with their times from the spawn, to FILE.
+ *
  * Runs alternate: "cached" keeps everything of the runs before (the media cache, the browser's
  * profile, the kept plan), as a box restarts; "not cached" empties the media cache first. Beside
  * them, for the floor, the same browser with the same arguments shows the same picture from a file
  * of its own (no player). Every start is a fresh process; the figures are the times from its spawn.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -142,6 +144,11 @@ async function oneStart(rig: Awaited<ReturnType<typeof startRig>>, x: Awaited<Re
     const frame = await watch.waitFor((candidate) => candidate.atEpochMs > player.startedAtEpochMs && shows(candidate, COLOUR), 30_000);
     const firstFrameMs = frame.atEpochMs - player.startedAtEpochMs;
     const marks = new Map(MARKS.map(([name, text]) => [name, lineAt(player, text)] as const));
+    // The log of each start with its times, for a look at where the time went, when asked for.
+    const keptLines = process.env['BENCH_FIRST_FRAME_LINES'];
+    if (keptLines !== undefined && keptLines !== '') {
+      await appendFile(keptLines, `${kind} start, first frame at ${firstFrameMs.toFixed(0)} ms\n${player.lines.map((line) => `${line.atMs.toFixed(0)} ${line.text}`).join('\n')}\n\n`);
+    }
     return { kind, firstFrameMs, marks };
   } catch (error) {
     console.error(player.lines.map((line) => `${line.atMs.toFixed(0)} ${line.text}`).join('\n'));

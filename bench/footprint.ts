@@ -168,6 +168,33 @@ async function filesChangedSince(folder: string, sinceEpochMs: number): Promise<
   return found.sort((a, b) => b.bytes - a.bytes);
 }
 
+/**
+ * The PSS of the processes summed by what their pages hold: the browser's program file, other
+ * files (libraries, fonts, resources), shared memory between its processes (memfd and /dev/shm:
+ * video frames, pictures, tiles) and their own anonymous memory (heaps).
+ */
+async function pssByMapping(pids: number[]): Promise<Map<string, number>> {
+  const totals = new Map<string, number>();
+  for (const pid of pids) {
+    const smaps = await readFile(`/proc/${pid}/smaps`, 'utf8').catch(() => '');
+    let what = 'anonymous';
+    for (const line of smaps.split('\n')) {
+      const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (mapping !== null) {
+        const name = mapping[1]!;
+        if (name.startsWith('/memfd:') || name.startsWith('/dev/shm/')) what = 'shared memory';
+        else if (/\/chromium\/chrom(e|ium)$/.test(name)) what = 'program file';
+        else if (name.startsWith('/')) what = 'other files';
+        else what = 'anonymous';
+        continue;
+      }
+      const pss = /^Pss:\s+(\d+) kB/.exec(line);
+      if (pss !== null) totals.set(what, (totals.get(what) ?? 0) + Number(pss[1]));
+    }
+  }
+  return totals;
+}
+
 async function browserWrapper(folder: string, browser: string): Promise<string | null> {
   if (WITHOUT.length === 0 && WITH.length === 0) return null;
   const path = join(folder, 'browser-with-changed-flags');
@@ -259,6 +286,8 @@ async function main(): Promise<void> {
     console.log('| kind | processes | RSS MiB | PSS MiB |');
     console.log('|---|---:|---:|---:|');
     for (const [kind, entry] of [...byKind].sort((a, b) => b[1].pss - a[1].pss)) console.log(`| ${kind} | ${entry.count} | ${entry.rss.toFixed(1)} | ${entry.pss.toFixed(1)} |`);
+    const byMapping = await pssByMapping(last.browser.map((reading) => reading.pid));
+    console.log(`\nThe browser's PSS at the last sample by what the pages hold (MiB): ${[...byMapping].map(([what, kib]) => `${what} ${(kib / 1024).toFixed(1)}`).join(', ')}`);
     // Playing videos make the browser's memory swing from one sample to the next: the median of the samples after the warm-up.
     const afterWarmUp = samples.filter((sample) => sample.minute >= WARM_UP_MINUTES);
     const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
