@@ -25,6 +25,7 @@ import { ensureDemoMedia } from '../operator/media.js';
 import { demoPlan } from '../operator/demo_plan.js';
 import { machineLine } from './machine.js';
 import { report } from './results.js';
+import { parentsOfAll, treeBelow } from './process_tree.js';
 import { BOX_UUID, buildPlayer, giveToPlayer, PLAYER_USER, playerDisplay, startPlayer, startRig } from './kiosk_rig.js';
 
 const OPTIONS_WITH_VALUES = ['--with', '--without', '--node'];
@@ -87,17 +88,8 @@ async function readProcess(pid: number, kind: string): Promise<ProcessReading | 
  * process's type, or "tool NAME".
  */
 async function descendants(root: number, folder: string): Promise<Array<{ pid: number; kind: string }>> {
-  const parents = new Map<number, number>();
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => null);
-    if (stat !== null) parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) if (!tree.has(pid) && tree.has(parent)) (tree.add(pid), (grew = true));
-  }
+  const parents = await parentsOfAll();
+  const tree = treeBelow(root, parents);
   tree.delete(root);
   for (const pid of parents.keys()) {
     if (tree.has(pid) || pid === root) continue;

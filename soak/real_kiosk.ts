@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,6 +13,7 @@ import { demoPlan } from '../operator/demo_plan.js';
 import { operatorBoxSettings, testSettings } from '../test/support/test_settings.js';
 import { closedPort } from '../test/support/closed_port.js';
 import { startXvfb, type XServer } from '../test/e2e/x_display.js';
+import { parentsOfAll, treeBelow } from '../bench/process_tree.js';
 
 // The demo plan on the real kiosk (the built player, its Chromium on an X server of its own) for
 // N minutes, with a call pushed every minute (MQTT and the chat in turn) and the plan republished every five: the memory, CPU
@@ -59,17 +60,7 @@ async function figuresOf(pid: number): Promise<ProcessFigures | null> {
 
 /** The process and all its descendants. */
 async function treeOf(root: number): Promise<Array<{ pid: number; cmdline: string }>> {
-  const parents = new Map<number, number>();
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => null);
-    if (stat !== null) parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [pid, parent] of parents) if (!tree.has(pid) && tree.has(parent)) (tree.add(pid), (grew = true));
-  }
+  const tree = treeBelow(root, await parentsOfAll());
   const result = [];
   for (const pid of tree) {
     const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => null);
