@@ -1,12 +1,14 @@
 import { lstat, mkdir, readlink, rm, symlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /**
  * The profile folders the browser rewrites while it plays and never needs again: its session
- * restore (the kiosk is always started on its launch page). On a box's flash they were most of
- * what the browser wrote, some 4.7 MiB an hour with the demo plan.
+ * restore (the kiosk is always started on its launch page), some 4.7 MiB an hour with the demo plan
+ * on a box's flash, and the file its histograms are kept in, which it maps into memory and the kernel
+ * writes back as they change (more often while other programs write: 4.6 MiB in three minutes of a
+ * large download beside it). Paths inside the profile folder.
  */
-export const SESSION_FOLDERS = ['Sessions', 'Sessions_Encrypted'] as const;
+export const MEMORY_FOLDERS = ['Default/Sessions', 'Default/Sessions_Encrypted', 'BrowserMetrics'] as const;
 
 /**
  * The folder in memory for the kiosk browser's passing files: under the service's runtime folder
@@ -32,27 +34,26 @@ async function ownFolder(path: string): Promise<void> {
 }
 
 /**
- * Sends the browser's session folders and its temporary files (the pictures a renderer parks out of
- * its memory, about 2.8 MiB an hour) into `memoryFolder`; the session folders of the profile
+ * Sends the folders of `MEMORY_FOLDERS` and the browser's temporary files (the pictures a renderer
+ * parks out of its memory, about 2.8 MiB an hour) into `memoryFolder`: those folders of the profile
  * become links there. Answers the browser's temporary folder. With no memory folder, links left by
  * an earlier start are removed, so the browser makes its folders on storage again.
  */
 export async function prepareMemoryFolders(memoryFolder: string | null, userDataDir: string): Promise<string | null> {
-  const profile = join(userDataDir, 'Default');
   if (memoryFolder === null) {
-    for (const name of SESSION_FOLDERS) {
-      const link = join(profile, name);
+    for (const path of MEMORY_FOLDERS) {
+      const link = join(userDataDir, path);
       const info = await lstat(link).catch(() => null);
       if (info?.isSymbolicLink()) await rm(link, { force: true });
     }
     return null;
   }
   await ownFolder(memoryFolder);
-  await mkdir(profile, { recursive: true, mode: 0o700 });
-  for (const name of SESSION_FOLDERS) {
-    const target = join(memoryFolder, name);
+  for (const path of MEMORY_FOLDERS) {
+    const target = join(memoryFolder, basename(path));
     await ownFolder(target);
-    const link = join(profile, name);
+    const link = join(userDataDir, path);
+    await mkdir(dirname(link), { recursive: true, mode: 0o700 });
     const info = await lstat(link).catch(() => null);
     if (info?.isSymbolicLink() && (await readlink(link)) === target) continue;
     if (info !== null) await rm(link, { recursive: true, force: true });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lstat, mkdir, mkdtemp, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { kioskMemoryFolder, prepareMemoryFolders, SESSION_FOLDERS } from '../../../src/platform/node/kiosk_memory_folder.js';
+import { basename, join } from 'node:path';
+import { kioskMemoryFolder, MEMORY_FOLDERS, prepareMemoryFolders } from '../../../src/platform/node/kiosk_memory_folder.js';
 
 let folder: string;
 let profile: string;
@@ -27,11 +27,11 @@ describe('the kiosk browser\'s memory folder', () => {
     expect(kioskMemoryFolder(env)).toBe(expected);
   });
 
-  it('replaces the profile\'s session folders (a start\'s files in them included) by links into it, once, and answers its temporary folder', async () => {
+  it('replaces the profile\'s passing folders (a start\'s files in them included) by links into it, once, and answers its temporary folder', async () => {
     await mkdir(join(profile, 'Default', 'Sessions'), { recursive: true });
     await writeFile(join(profile, 'Default', 'Sessions', 'Apps_1'), 'session of an earlier start');
     expect(await prepareMemoryFolders(memory, profile)).toBe(join(memory, 'tmp'));
-    for (const name of SESSION_FOLDERS) expect(await readlink(join(profile, 'Default', name))).toBe(join(memory, name));
+    for (const path of MEMORY_FOLDERS) expect(await readlink(join(profile, path))).toBe(join(memory, basename(path)));
     await writeFile(join(memory, 'Sessions', 'Apps_2'), 'this start');
     // The next launch keeps what the running links hold.
     await prepareMemoryFolders(memory, profile);
@@ -53,6 +53,6 @@ describe('the kiosk browser\'s memory folder', () => {
   it('without a memory folder, removes the links an earlier start left, so the browser makes its folders again', async () => {
     await prepareMemoryFolders(memory, profile);
     expect(await prepareMemoryFolders(null, profile)).toBeNull();
-    for (const name of SESSION_FOLDERS) expect(await lstat(join(profile, 'Default', name)).catch(() => null)).toBeNull();
+    for (const path of MEMORY_FOLDERS) expect(await lstat(join(profile, path)).catch(() => null)).toBeNull();
   });
 });
