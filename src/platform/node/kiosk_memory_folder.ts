@@ -11,6 +11,13 @@ import { basename, dirname, join } from 'node:path';
 export const MEMORY_FOLDERS = ['Default/Sessions', 'Default/Sessions_Encrypted', 'BrowserMetrics'] as const;
 
 /**
+ * What a new start of the browser finds emptied: each start maps a histogram file of its own (4 MiB)
+ * and leaves it, and a browser that was killed leaves its temporary folder; in memory they would
+ * add up over months of restarts.
+ */
+const EMPTIED_AT_LAUNCH = new Set(['BrowserMetrics', 'tmp']);
+
+/**
  * The folder in memory for the kiosk browser's passing files: under the service's runtime folder
  * (systemd's RuntimeDirectory, a tmpfs of the player's user alone), else under the session's
  * (XDG_RUNTIME_DIR); null when the environment names neither, and the browser keeps them on storage.
@@ -36,8 +43,9 @@ async function ownFolder(path: string): Promise<void> {
 /**
  * Sends the folders of `MEMORY_FOLDERS` and the browser's temporary files (the pictures a renderer
  * parks out of its memory, about 2.8 MiB an hour) into `memoryFolder`: those folders of the profile
- * become links there. Answers the browser's temporary folder. With no memory folder, links left by
- * an earlier start are removed, so the browser makes its folders on storage again.
+ * become links there. Runs before each start of the browser, when none of the player's runs. Answers
+ * the browser's temporary folder. With no memory folder, links left by an earlier start are
+ * removed, so the browser makes its folders on storage again.
  */
 export async function prepareMemoryFolders(memoryFolder: string | null, userDataDir: string): Promise<string | null> {
   if (memoryFolder === null) {
@@ -51,6 +59,7 @@ export async function prepareMemoryFolders(memoryFolder: string | null, userData
   await ownFolder(memoryFolder);
   for (const path of MEMORY_FOLDERS) {
     const target = join(memoryFolder, basename(path));
+    if (EMPTIED_AT_LAUNCH.has(basename(path))) await rm(target, { recursive: true, force: true });
     await ownFolder(target);
     const link = join(userDataDir, path);
     await mkdir(dirname(link), { recursive: true, mode: 0o700 });
@@ -60,6 +69,7 @@ export async function prepareMemoryFolders(memoryFolder: string | null, userData
     await symlink(target, link);
   }
   const temporary = join(memoryFolder, 'tmp');
+  await rm(temporary, { recursive: true, force: true });
   await ownFolder(temporary);
   return temporary;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lstat, mkdir, mkdtemp, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { kioskMemoryFolder, MEMORY_FOLDERS, prepareMemoryFolders } from '../../../src/platform/node/kiosk_memory_folder.js';
@@ -33,9 +33,13 @@ describe('the kiosk browser\'s memory folder', () => {
     expect(await prepareMemoryFolders(memory, profile)).toBe(join(memory, 'tmp'));
     for (const path of MEMORY_FOLDERS) expect(await readlink(join(profile, path))).toBe(join(memory, basename(path)));
     await writeFile(join(memory, 'Sessions', 'Apps_2'), 'this start');
-    // The next launch keeps what the running links hold.
+    await writeFile(join(memory, 'BrowserMetrics', 'BrowserMetrics-1.pma'), 'histograms of this start');
+    await mkdir(join(memory, 'tmp', 'org.chromium.Chromium.1'));
+    // The next launch keeps the links and the sessions, and starts without the last start's histograms and temporary files.
     await prepareMemoryFolders(memory, profile);
     expect((await stat(join(profile, 'Default', 'Sessions', 'Apps_2'))).isFile()).toBe(true);
+    expect(await readdir(join(memory, 'BrowserMetrics'))).toEqual([]);
+    expect(await readdir(join(memory, 'tmp'))).toEqual([]);
     for (const path of [memory, join(memory, 'tmp'), join(memory, 'Sessions')]) expect((await stat(path)).mode & 0o777).toBe(0o700);
   });
 
