@@ -19,31 +19,26 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Logger, type LogSink } from '../src/shell/logger.js';
-import { loadSettings } from '../src/shell/settings.js';
-import { operatorBoxSettings } from '../test/support/test_settings.js';
-import { DesCipher } from '../src/identity/des.js';
-import { OperatorServer } from '../operator/server.js';
+import type { OperatorServer } from '../operator/server.js';
 import type { PushChannel } from '../operator/console.js';
 import { fileMd5 } from '../operator/media_route.js';
 import { machineLine, median } from './machine.js';
 import { report } from './results.js';
-import { buildPlayer } from './kiosk_rig.js';
+import { BOX_UUID, buildPlayer, PROJECT, startRig } from './kiosk_rig.js';
 import { until } from '../test/support/until.js';
 
 const run = promisify(execFile);
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const PUSHES = Number(process.argv[2] ?? 200);
 const IDLE_MINUTES = Number(process.argv[3] ?? 10);
 const POLL_PUSHES = Number(process.argv[4] ?? 200);
 const SAMPLE_MS = 10_000;
-/** A fixed identity, so that the box's MQTT topic is its UUID unchanged. */
-const UUID = 'QmVuY2hDaGFubmVsc0JveDAwMDE=';
+/** The rig's fixed identity, whose MQTT topic is its UUID unchanged. */
+const UUID = BOX_UUID;
 const CLOCK_TICKS = 100;
 
 class DiscardingSink implements LogSink {
@@ -72,35 +67,18 @@ async function main(): Promise<void> {
   try {
     await buildPlayer();
 
-    const mediaDir = join(folder, 'media');
-    await mkdir(mediaDir, { recursive: true });
+    const rig = await startRig(folder);
+    server = rig.server;
+    const { mediaDir, settingsFile, base } = rig;
     await run('ffmpeg', ['-hide_banner', '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=1', '-frames:v', '1', join(mediaDir, 'picture.jpg')]);
-    const dev = loadSettings(join(projectRoot, 'config', 'dev.json'), {});
-    server = new OperatorServer({
-      port: 0,
-      keys: dev.keys,
-      mediaDir,
-      mqtt: { port: 0, password: dev.mqtt.password },
-      webSocket: { atPlaceholder: dev.webSocket.atPlaceholder },
-    });
-    const address = await server.start();
-    const host = address.url.replace('http://', '');
-    const settings = operatorBoxSettings(host, folder, {
-      mqtt: { port: address.mqttPort! },
-      operator: { dataDir: null },
-    });
-    await mkdir(settings.storage.externalRoot, { recursive: true });
-    await writeFile(join(settings.storage.externalRoot, 'uuid_v3.txt'), new DesCipher(settings.keys.sdcard).encryptBase64(UUID));
-    const settingsFile = join(folder, 'settings.json');
-    await writeFile(settingsFile, JSON.stringify(settings));
     const md5 = await fileMd5(join(mediaDir, 'picture.jpg'));
     server.store.publishPlan(
       UUID,
-      JSON.stringify({ tags: [], columnLayout: false, updateTime: '2030-01-01 00:00:01', displays: [{ resources: [{ type: 'image', url: `${address.url}/media/picture.jpg`, md5, duration: 3600 }] }] }),
+      JSON.stringify({ tags: [], columnLayout: false, updateTime: '2030-01-01 00:00:01', displays: [{ resources: [{ type: 'image', url: `${base}/media/picture.jpg`, md5, duration: 3600 }] }] }),
     );
 
     // The log goes nowhere, as fast as a console that keeps up would take it.
-    daemon = spawn(process.execPath, [join(projectRoot, 'bin', 'lumaboard.js'), 'play', '--config', settingsFile, '--screen', 'none'], { stdio: 'ignore' });
+    daemon = spawn(process.execPath, [join(PROJECT, 'bin', 'lumaboard.js'), 'play', '--config', settingsFile, '--screen', 'none'], { stdio: 'ignore' });
     const pid = daemon.pid!;
     const operator = server;
     await until(() => operator.broker!.presence().some((entry) => entry.uuid === UUID), 'the box subscribed', 60_000, 50);
