@@ -103,13 +103,23 @@ class Mosquitto {
     }
   }
 
+  /**
+   * Starts Mosquitto on its ports. Started again, it can find a port of its own taken for a moment:
+   * they come from the range the system also gives outgoing connections, and another test's
+   * connection may hold one. It tries again for a while then.
+   */
   async start(): Promise<void> {
-    const child = spawn(MOSQUITTO, ['-c', join(this.folder, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
-    this._process = child;
-    child.stdout!.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
-    child.stderr!.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
-    await until(async () => child.exitCode !== null || (await accepts(this.port)), 'Mosquitto to listen');
-    if (child.exitCode !== null) throw new Error(`mosquitto ended at once: ${this._output}${this.log}`);
+    for (let attempt = 1; ; attempt++) {
+      this._output = '';
+      const child = spawn(MOSQUITTO, ['-c', join(this.folder, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+      this._process = child;
+      child.stdout!.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
+      await until(async () => child.exitCode !== null || (await accepts(this.port)), 'Mosquitto to listen');
+      if (child.exitCode === null) return;
+      if (attempt >= 40 || !`${this._output}${this.log}`.includes('Address already in use')) throw new Error(`mosquitto ended at once: ${this._output}${this.log}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
   }
 
   async stop(): Promise<void> {
